@@ -1,0 +1,55 @@
+import { Injectable } from '@angular/core';
+import type { ChatRecordEvents } from '@velorin/protocol';
+
+type SocketNotifications = { [K in keyof ChatRecordEvents as `socket:${K}`]: ChatRecordEvents[K] };
+
+/** Every notification the app passes around, with its payload (`void`: none). */
+export type BusNotifications = SocketNotifications & {
+  'chat:init': void;
+  'loading:show': void;
+  'loading:hide': void;
+  'platform:ready': void;
+  'device:ready': void;
+  'network:online': void;
+  'network:offline': void;
+};
+
+export type BusNotificationName = keyof BusNotifications;
+type Handler<K extends BusNotificationName> = (payload: BusNotifications[K]) => void;
+type EmitArgs<K extends BusNotificationName> = BusNotifications[K] extends void ? [] : [BusNotifications[K]];
+
+/**
+ * The app's one notification bus. Listeners run synchronously in registration order, so a
+ * notification's effects are complete when `emit` returns; a throwing listener does not stop the
+ * others.
+ */
+@Injectable({ providedIn: 'root' })
+export class NotificationBus {
+  private readonly listeners = new Map<BusNotificationName, Set<Handler<never>>>();
+
+  /** Registers a listener; the returned function removes it again. */
+  on<K extends BusNotificationName>(name: K, handler: Handler<K>): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(handler as Handler<never>);
+    return () => set.delete(handler as Handler<never>);
+  }
+
+  emit<K extends BusNotificationName>(name: K, ...args: EmitArgs<K>): void {
+    const set = this.listeners.get(name);
+    if (!set) return;
+    // A copy, so a listener that unsubscribes (or subscribes) while we dispatch does not skip others.
+    for (const handler of [...set]) {
+      try {
+        (handler as Handler<K>)(args[0] as BusNotifications[K]);
+      } catch (err) {
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  }
+}

@@ -1,0 +1,9 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+
+bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => {
+  // The logger is not up when bootstrap itself fails; the console is all there is.
+  // eslint-disable-next-line no-console
+  console.error(err);
+});

@@ -1,0 +1,71 @@
+// @ts-check
+import js from '@eslint/js';
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.angular/**',
+      '**/coverage/**',
+      'data/**',
+      'e2e/artifacts/**',
+    ],
+  },
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      'no-console': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/prefer-inject': 'error',
+      // Screens and services reach the platform only through our own ports.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-*/*', '@aparajita/*'],
+              message: 'Use the ports in app/common/platform instead of a Capacitor plugin.',
+            },
+          ],
+          paths: ['@ionic/angular', '@ionic/angular/standalone'].map((name) => ({
+            name,
+            message:
+              'Import Ionic per component subpath (e.g. @ionic/angular/ion-button): the barrel breaks the bundle budget.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/app/common/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['app/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {},
+  },
+  {
+    // Command-line tools and tests talk to the terminal directly.
+    files: ['bench/**/*.ts', 'e2e/**/*.ts', 'server/scripts/**/*.ts', 'app/scripts/**/*.ts'],
+    rules: { 'no-console': 'off' },
+  },
+);

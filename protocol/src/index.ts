@@ -1,0 +1,3 @@
+// Types only: both sides import these with `import type`, so nothing here exists at run time.
+export type * from './records.js';
+export type * from './events.js';

@@ -1,0 +1,160 @@
+/**
+ * The server's records as they travel as JSON. Times are ISO 8601 texts on the wire; the app's local
+ * chat store turns them into `Date`s (see `Stored`).
+ */
+
+/** Fields the server manages on every record. */
+export interface ServerRecord {
+  _id: string;
+  __v?: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type Gender = 'woman' | 'man';
+
+export interface User extends ServerRecord {
+  username: string;
+  /** Present in the answers of signup, login and the own-record read only. */
+  token?: string;
+  name: string;
+  gender: Gender;
+  age: number;
+  height: number;
+  weight: number;
+  country: string;
+  language: string;
+  email?: string;
+  tel?: string;
+  intro?: string;
+  avatar?: string;
+}
+
+/** What a room or post embeds of a member; the app reads only these fields of it. */
+export type UserSummary = Pick<User, '_id' | 'name' | 'gender' | 'age' | 'avatar'> & Partial<User>;
+
+export interface Post extends ServerRecord {
+  owner: User;
+  content?: string;
+  image: string;
+}
+
+export type ChatmessageType = 'text' | 'image';
+
+export interface Chatroom extends ServerRecord {
+  sender: UserSummary;
+  opponent: UserSummary;
+  lastMessage: string;
+  lastType: ChatmessageType;
+  senderUnseenCount: number;
+  opponentUnseenCount: number;
+}
+
+export interface Chatmessage extends ServerRecord {
+  chatroomId: string;
+  /** `_id` of the member who wrote it. */
+  sender: string;
+  /** `_id` of the member it is addressed to. */
+  opponent: string;
+  type: ChatmessageType;
+  content: string;
+  /** 1 while the addressee has not seen it, 0 once seen. */
+  seen: 0 | 1;
+}
+
+/** A record as the local store keeps it: the two times as `Date`s. */
+export type Stored<T extends ServerRecord> = Omit<T, 'createdAt' | 'updatedAt'> & {
+  createdAt: Date;
+  updatedAt: Date;
+};
+
+export interface ChatFetchRequest {
+  /** ISO time of the newest stored message's `updatedAt`, or 0 for an empty store. */
+  lastMessageUpdatedAt: string | 0;
+}
+
+export interface ChatFetchResponse {
+  chatmessages: Chatmessage[];
+  chatroomsExist: Chatroom[];
+}
+
+export interface ChatSendRequest {
+  opponent: string;
+  content: string;
+  /** Absent from the first-message dialog; the server stores such a message as "text". */
+  type?: ChatmessageType;
+}
+
+export interface IpResponse {
+  ipAddress: string;
+}
+
+export interface S3PolicyResponse {
+  AWSAccessKeyId: string;
+  s3Policy: string;
+  s3Signature: string;
+}
+
+export interface SignupRequest {
+  username: string;
+  password: string;
+  name: string;
+  gender: Gender;
+  age: number;
+  height: number;
+  weight: number;
+  country: string;
+  language: string;
+  email?: string;
+  tel?: string;
+  intro?: string;
+}
+
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+
+export interface ChangePasswordRequest {
+  passwordCurrent: string;
+  password: string;
+  passwordConfirm: string;
+}
+
+export interface DeleteAccountRequest {
+  password: string;
+}
+
+/** The `q` parameter objects, keys in the order they are serialised. */
+export interface UserListQuery {
+  timestamp: number;
+  skip: number;
+  limit: number;
+  gender: Gender | '';
+  country: string;
+  language: string;
+}
+
+export interface UserPostQuery {
+  skip: number;
+  limit: number;
+}
+
+export type PostFilter = Gender | 'me' | '';
+
+export interface PostListQuery {
+  timestamp: number;
+  skip: number;
+  limit: number;
+  filter: PostFilter;
+  country: string;
+}
+
+export interface PostDeleteQuery {
+  _id: string;
+}
+
+export interface PostCreateRequest {
+  content?: string;
+  image: string;
+}
