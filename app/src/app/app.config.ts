@@ -1,14 +1,39 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { providePlatform } from './common/platform/provide-platform';
+import { requestPipeline } from './common/services/interceptors/pipeline';
+import { registerIcons } from './icons';
+import { provideStartup } from './startup';
+
+/**
+ * Picture sources the app shows: the schemes it loads pictures from (http, https, file, blob,
+ * cdvfile, content), after optional leading white space, or inline picture data. Anything else
+ * (javascript:, other data: kinds …) is refused.
+ */
+export function isAllowedPictureSource(src: string): boolean {
+  return /^\s*(https?|file|blob|cdvfile|content):/.test(src) || src.includes('data:image/');
+}
+
+registerIcons();
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({}),
+    provideIonicAngular({
+      // The arrow alone; the previous screen's title never shows beside it.
+      backButtonText: '',
+      // Presses reach the back-button rule on the phone and in its emulation.
+      hardwareBackButton: true,
+    }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(withInterceptors([])),
+    // The six stages in their order: requests pass them forwards, responses backwards.
+    provideHttpClient(withInterceptors(requestPipeline)),
+    providePlatform(),
+    provideStartup(),
   ],
 };

@@ -64,12 +64,16 @@ export abstract class KeyValueStoragePort {
   abstract remove(key: string): void;
 }
 
-/** Protected credential storage for the bearer token; same synchronous contract as key-value storage. */
+/**
+ * Protected credential storage for the bearer token. Reads are synchronous from the copy `load`
+ * decrypted; writes update the copy at once and resolve once the entry is on the device, so a
+ * caller can wait before dropping another copy of the secret.
+ */
 export abstract class SecureStoragePort {
   abstract load(): Promise<void>;
   abstract get(key: string): string | null;
-  abstract set(key: string, value: string): void;
-  abstract remove(key: string): void;
+  abstract set(key: string, value: string): Promise<void>;
+  abstract remove(key: string): Promise<void>;
 }
 
 /** The analytics tracker; off in a desktop browser. */

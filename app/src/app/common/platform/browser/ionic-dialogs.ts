@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { DialogsPort } from '../ports';
+
+/**
+ * Alert and confirm as the screen framework's popups, with the native dialogs' titles, buttons and
+ * results: confirm gives the 1-based index of the tapped button, 0 when dismissed without one.
+ */
+@Injectable()
+export class IonicDialogs extends DialogsPort {
+  private readonly alerts = inject(AlertController);
+
+  async alert(message: string, title: string, buttonName = 'Ok'): Promise<void> {
+    const alert = await this.alerts.create({ header: title, message, buttons: [buttonName] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(
+    message: string,
+    title: string,
+    buttonLabels: [string, string] = ['Ok', 'Cancel'],
+  ): Promise<number> {
+    const alert = await this.alerts.create({
+      header: title,
+      message,
+      buttons: buttonLabels.map((text, index) => ({ text, role: `button-${index + 1}` })),
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    const match = /^button-(\d)$/.exec(role ?? '');
+    return match ? Number(match[1]) : 0;
+  }
+}

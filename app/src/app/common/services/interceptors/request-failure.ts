@@ -1,0 +1,68 @@
+import { HttpErrorResponse, type HttpRequest } from '@angular/common/http';
+
+/** The request a failure belongs to, as far as callers care. */
+export interface FailedRequest {
+  method: string;
+  url: string;
+}
+
+/**
+ * The server answered outside 200-299, or nothing arrived. `status` is 0 when no answer came
+ * (time-out, network error); `statusText` is then empty.
+ */
+export class FailedResponse {
+  readonly kind = 'response' as const;
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly data: unknown,
+    readonly request: FailedRequest,
+  ) {}
+}
+
+export const NO_INTERNET_CONNECTION = 'No internet connection';
+/** Status text of a failure whose answer came with a success status but could not be used. */
+export const UNEXPECTED_ANSWER = 'Unexpected answer from the server';
+
+/** The connectivity stage refused to send the request; there is no status. */
+export class OfflineRefusal {
+  readonly kind = 'offline' as const;
+  readonly message = NO_INTERNET_CONNECTION;
+  toString(): string {
+    return this.message;
+  }
+}
+
+/** What a failed request gives its caller. */
+export type RequestFailure = FailedResponse | OfflineRefusal;
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return value instanceof FailedResponse || value instanceof OfflineRefusal;
+}
+
+/** The HTTP status of a failure, or undefined for the offline refusal. */
+export function failureStatus(failure: unknown): number | undefined {
+  return failure instanceof FailedResponse ? failure.status : undefined;
+}
+
+/**
+ * Brings whatever the HTTP client raised into the one failure shape callers test. A body the
+ * client could not parse arrives as an error with the answer's own status (often 200); it stays a
+ * failure, since the caller got nothing it can read.
+ */
+export function toRequestFailure(error: unknown, request: HttpRequest<unknown>): RequestFailure {
+  if (isRequestFailure(error)) return error;
+  const req: FailedRequest = { method: request.method, url: request.urlWithParams };
+  if (error instanceof HttpErrorResponse) {
+    // No answer at all shows as status 0; its status text is the client's own and means nothing.
+    // A success status here means the body could not be parsed; "OK" would read as success.
+    const statusText =
+      error.status <= 0
+        ? ''
+        : error.status >= 200 && error.status < 300
+          ? UNEXPECTED_ANSWER
+          : error.statusText;
+    return new FailedResponse(error.status, statusText, error.error, req);
+  }
+  return new FailedResponse(0, '', error, req);
+}
