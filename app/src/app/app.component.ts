@@ -1,10 +1,135 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ChatService } from './chat/chat.service';
+import { AuthenticationService } from './common/services/authentication/authentication.service';
+import { MeService } from './common/services/authentication/me.service';
+import { LocalDatabaseService } from './common/services/localdatabase/local-database.service';
+import { SocketioService } from './common/services/socketio/socketio.service';
+import { type MenuEntry, visibleEntries } from './menu/menu-entries';
+import { ScreenAnalytics } from './menu/screen-analytics.service';
+import { SCREEN_PATHS, screenOf } from './screens';
 
+const MENU_ID = 'side-menu';
+
+/**
+ * The shell (MenuCtrl): the side menu beside the screens' outlet. The menu opens only by its
+ * button and is taken away on the screens that show a back arrow. Default change detection on
+ * purpose: the entries and the badge are read afresh every time the shell is drawn.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    IonRouterOutlet,
+  ],
+  template: `
+    <ion-app>
+      <ion-split-pane contentId="menu-content" when="xl">
+        <ion-menu
+          [menuId]="menuId"
+          contentId="menu-content"
+          [swipeGesture]="false"
+          [disabled]="menuDisabled()"
+        >
+          <ion-header>
+            <ion-toolbar color="primary">
+              <ion-title>Menu</ion-title>
+            </ion-toolbar>
+          </ion-header>
+          <ion-content>
+            <ion-list lines="full">
+              @for (entry of entries(); track entry.label) {
+                <ion-item button [detail]="false" (click)="choose(entry)">
+                  <ion-icon slot="start" [name]="entry.icon" color="primary" />
+                  <ion-label>{{ entry.label }}</ion-label>
+                  @if (entry.badge && unseenedMessagesCount() !== 0) {
+                    <ion-badge slot="end" color="danger">{{ unseenedMessagesCount() }}</ion-badge>
+                  }
+                </ion-item>
+              }
+            </ion-list>
+          </ion-content>
+        </ion-menu>
+        <ion-router-outlet id="menu-content" />
+      </ion-split-pane>
+    </ion-app>
+  `,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly me = inject(MeService).getMe();
+  private readonly chat = inject(ChatService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly socketio = inject(SocketioService);
+  private readonly localDatabase = inject(LocalDatabaseService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly screenAnalytics = inject(ScreenAnalytics);
+  protected readonly menuId = MENU_ID;
+  protected readonly menuDisabled = signal(false);
+
+  constructor() {
+    const router = inject(Router);
+    const subscription = router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const screen = screenOf(router.routerState.snapshot.root);
+      if (!screen) return;
+      this.menuDisabled.set(screen.backArrow);
+      this.screenAnalytics.report(screen.analytics);
+    });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  protected entries(): MenuEntry[] {
+    return visibleEntries(this.me.isLoggedin);
+  }
+
+  /** The number on the "Chat" entry: unseen messages addressed to the member, 0 before the chat store is up. */
+  unseenedMessagesCount(): number {
+    return this.chat.isInitialized() ? this.chat.getUnseenedMessagesAllViewData().length : 0;
+  }
+
+  protected async choose(entry: MenuEntry): Promise<void> {
+    if (entry.action === 'logout') {
+      await this.logout();
+      return;
+    }
+    // The menu slides shut while the screen changes; neither waits for the other.
+    void this.menu.close(MENU_ID);
+    // A side-menu entry starts a new history, so the screen shows no back arrow.
+    await this.nav.navigateRoot(SCREEN_PATHS[entry.action], { animated: false });
+  }
+
+  /** Signs out: the record, then the realtime channel, then the chat database, then the menu closes. */
+  async logout(): Promise<void> {
+    this.authentication.logout();
+    this.socketio.logout();
+    this.localDatabase.closeDB();
+    await this.menu.close(MENU_ID);
+  }
+}

@@ -1,0 +1,58 @@
+import type { AbstractControl } from '@angular/forms';
+
+/**
+ * One rule of a field: the error keys that make it fail and the message it shows. "length" rules
+ * fail on either end of their range.
+ */
+export type FieldRule = readonly [keys: readonly string[], message: string];
+
+const required = (message: string): FieldRule => [['required'], message];
+const length = (min: number, max: number): FieldRule => [
+  ['minlength', 'maxlength'],
+  `must be between ${min} and ${max} characters long`,
+];
+const usernameCharacters: FieldRule = [['pattern'], 'must be lower case alphabet, bar, dot, @ and numbers'];
+
+/** The login name rule: lower-case a-z, digits, "-", "." and "@". */
+export const USERNAME_PATTERN = '[a-z0-9.@-]*';
+/** Somewhere in the text: something, "@", something, ".", something. */
+export const EMAIL_PATTERN = /.+@.+\..+/;
+export const DIGITS_PATTERN = '[0-9]*';
+
+// Note the full stop: only the username's required message has one.
+export const LOGIN_RULES = {
+  username: [required('This field is required.'), length(2, 30), usernameCharacters],
+  password: [required('This field is required'), length(6, 30)],
+} as const satisfies Record<string, readonly FieldRule[]>;
+
+export const SIGNUP_RULES = {
+  username: [
+    ...LOGIN_RULES.username,
+    [['usernameExistsChecking'], 'username existence checking ...'],
+    [['usernameExists'], 'username already taken'],
+  ],
+  password: LOGIN_RULES.password,
+  passwordConfirm: [
+    required('This field is required'),
+    length(6, 30),
+    [['match'], 'password and passwordConfirm do not match'],
+  ],
+  name: [required('This field is required'), length(2, 30)],
+  // The general e-mail rule fails silently: the field is marked, the message is the pattern's alone.
+  email: [[['pattern'], 'Your email address is invalid']],
+  tel: [length(3, 30), [['pattern'], 'must be numbers']],
+  intro: [length(0, 1000)],
+} as const satisfies Record<string, readonly FieldRule[]>;
+
+/** The message of the field's first failing rule, or null when none fails. */
+export function firstMessage(
+  control: AbstractControl | null | undefined,
+  rules: readonly FieldRule[],
+): string | null {
+  const errors = control?.errors;
+  if (!errors) return null;
+  for (const [keys, message] of rules) {
+    if (keys.some((key) => errors[key] !== undefined)) return message;
+  }
+  return null;
+}

@@ -1,0 +1,152 @@
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { FormsModule, type NgForm, type NgModel } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ChatService } from '../../chat/chat.service';
+import { TrimDirective } from '../../common/directives/trim.directive';
+import { ToastPort } from '../../common/platform/ports';
+import { AuthenticationService } from '../../common/services/authentication/authentication.service';
+import { MeService } from '../../common/services/authentication/me.service';
+import { failureStatus } from '../../common/services/interceptors/request-failure';
+import { SocketioService } from '../../common/services/socketio/socketio.service';
+import { NavBarComponent } from '../../menu/nav-bar.component';
+import { SCREEN_PATHS } from '../../screens';
+import { type FieldRule, LOGIN_RULES, USERNAME_PATTERN, firstMessage } from '../field-messages';
+import { LoginState } from './login.state';
+
+/** The login screen (LoginCtrl). */
+@Component({
+  selector: 'app-login',
+  imports: [
+    FormsModule,
+    TrimDirective,
+    NavBarComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonNote,
+    IonButton,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: '../auth-form.scss',
+  template: `
+    <app-nav-bar />
+    <ion-content>
+      <form #loginForm="ngForm" novalidate (ngSubmit)="login(loginForm.valid === true)">
+        <ion-list lines="full" class="auth-fields">
+          <ion-item>
+            <ion-input
+              label="Username"
+              labelPlacement="stacked"
+              name="username"
+              autocapitalize="off"
+              autocomplete="username"
+              trim
+              required
+              minlength="2"
+              maxlength="30"
+              [pattern]="usernamePattern"
+              [ngModel]="state.username()"
+              (ngModelChange)="state.username.set($event)"
+              #username="ngModel"
+            />
+          </ion-item>
+          @if (messageOf(username, rules.username); as message) {
+            <ion-note color="danger" class="field-message">{{ message }}</ion-note>
+          }
+          <ion-item>
+            <ion-input
+              label="Password"
+              labelPlacement="stacked"
+              type="password"
+              name="password"
+              autocomplete="current-password"
+              required
+              minlength="6"
+              maxlength="30"
+              [ngModel]="state.password()"
+              (ngModelChange)="state.password.set($event)"
+              #password="ngModel"
+            />
+          </ion-item>
+          @if (messageOf(password, rules.password); as message) {
+            <ion-note color="danger" class="field-message">{{ message }}</ion-note>
+          }
+        </ion-list>
+        <div class="ion-padding">
+          <ion-button type="submit" expand="block">Log in</ion-button>
+          <ion-button fill="clear" expand="block" (click)="openSignup()">Or create an account</ion-button>
+        </div>
+      </form>
+    </ion-content>
+  `,
+})
+export class LoginPage {
+  protected readonly state = inject(LoginState);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly me = inject(MeService);
+  private readonly chat = inject(ChatService);
+  private readonly socketio = inject(SocketioService);
+  private readonly toast = inject(ToastPort);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly content = viewChild(IonContent);
+  private readonly loginForm = viewChild.required<NgForm>('loginForm');
+  protected readonly rules = LOGIN_RULES;
+  protected readonly usernamePattern = USERNAME_PATTERN;
+
+  ionViewWillLeave(): void {
+    void this.state.view.save(this.content(), this.loginForm());
+  }
+
+  ionViewDidEnter(): void {
+    void this.state.view.restore(this.content(), this.loginForm());
+  }
+
+  /** A field's messages show once the form was submitted or the member changed the field. */
+  interacted(field: NgModel): boolean {
+    return this.state.submitted() || field.dirty === true;
+  }
+
+  protected messageOf(field: NgModel, rules: readonly FieldRule[]): string | null {
+    return this.interacted(field) ? firstMessage(field.control, rules) : null;
+  }
+
+  async login(isValid: boolean): Promise<void> {
+    this.state.submitted.set(true);
+    if (!isValid) return;
+    try {
+      await this.authentication.login({
+        username: this.state.username() ?? '',
+        password: this.state.password() ?? '',
+      });
+    } catch (failure) {
+      // Other statuses have had their toast from the request pipeline; the form keeps its content.
+      if (failureStatus(failure) === 422)
+        void this.toast.show('Login failed! Please check username and password');
+      return;
+    }
+    // The screen change runs on by itself; the steps below do not wait for it.
+    if (this.outlet?.canGoBack()) void this.nav.back();
+    else void this.nav.navigateRoot(SCREEN_PATHS['app.home.people']);
+    this.loginForm().form.markAsPristine();
+    this.state.view.changedFields = [];
+    this.state.password.set('');
+    const me = this.me.getMe();
+    if (me.isLoggedin && me.user) {
+      this.chat.init(me.user._id);
+      this.socketio.login();
+    }
+  }
+
+  protected openSignup(): void {
+    void this.nav.navigateForward(SCREEN_PATHS['app.signup']);
+  }
+}

@@ -1,0 +1,139 @@
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { FormsModule, type NgForm, type NgModel } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ChatService } from '../../chat/chat.service';
+import { NgMatchDirective } from '../../common/directives/ng-match.directive';
+import { TrimDirective } from '../../common/directives/trim.directive';
+import { UsernameExistsDirective } from '../../common/directives/username-exists.directive';
+import { DialogsPort } from '../../common/platform/ports';
+import { AuthenticationService } from '../../common/services/authentication/authentication.service';
+import { MeService } from '../../common/services/authentication/me.service';
+import { FailedResponse } from '../../common/services/interceptors/request-failure';
+import { SocketioService } from '../../common/services/socketio/socketio.service';
+import { NavBarComponent } from '../../menu/nav-bar.component';
+import { RootState } from '../../root-state';
+import { SCREEN_PATHS } from '../../screens';
+import {
+  DIGITS_PATTERN,
+  EMAIL_PATTERN,
+  type FieldRule,
+  SIGNUP_RULES,
+  USERNAME_PATTERN,
+  firstMessage,
+} from '../field-messages';
+import { SignupState } from './signup.state';
+
+export const WELCOME_MESSAGE = 'Congratulations! \nYou are ready to meet many fiends and your lover.';
+export const WELCOME_TITLE = 'Welcome to velorin';
+export const WELCOME_DELAY_MS = 300;
+
+/** The signup screen (SignupCtrl). */
+@Component({
+  selector: 'app-signup',
+  imports: [
+    FormsModule,
+    TrimDirective,
+    NgMatchDirective,
+    UsernameExistsDirective,
+    NavBarComponent,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonNote,
+    IonRadioGroup,
+    IonRadio,
+    IonRange,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    IonButton,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: '../auth-form.scss',
+  templateUrl: './signup.page.html',
+})
+export class SignupPage {
+  protected readonly state = inject(SignupState);
+  protected readonly global = inject(RootState).global;
+  private readonly authentication = inject(AuthenticationService);
+  private readonly me = inject(MeService);
+  private readonly chat = inject(ChatService);
+  private readonly socketio = inject(SocketioService);
+  private readonly dialogs = inject(DialogsPort);
+  private readonly nav = inject(NavController);
+  private readonly content = viewChild(IonContent);
+  private readonly signupForm = viewChild.required<NgForm>('signupForm');
+  protected readonly rules = SIGNUP_RULES;
+  protected readonly usernamePattern = USERNAME_PATTERN;
+  protected readonly emailPattern = EMAIL_PATTERN;
+  protected readonly digitsPattern = DIGITS_PATTERN;
+
+  constructor() {
+    this.state.build();
+  }
+
+  ionViewWillLeave(): void {
+    // Saving reads the scroll position asynchronously; leaving does not wait for it.
+    void this.state.view.save(this.content(), this.signupForm());
+  }
+
+  ionViewDidEnter(): void {
+    void this.state.view.restore(this.content(), this.signupForm());
+  }
+
+  /** A field's messages show once the form was submitted or the member changed the field. */
+  interacted(field: NgModel): boolean {
+    return this.state.submitted() || field.dirty === true;
+  }
+
+  protected messageOf(field: NgModel, rules: readonly FieldRule[]): string | null {
+    return this.interacted(field) ? firstMessage(field.control, rules) : null;
+  }
+
+  /** The password as the confirmation must repeat it: empty while the password breaks its own rules. */
+  protected acceptedPassword(password: NgModel): string {
+    return password.valid ? ((password.value as string | null) ?? '') : '';
+  }
+
+  async signup(isValid: boolean): Promise<void> {
+    this.state.submitted.set(true);
+    if (!isValid) return;
+    try {
+      await this.authentication.signup(this.state.request());
+    } catch (failure) {
+      const statusText = failure instanceof FailedResponse ? failure.statusText : '';
+      await this.dialogs.alert(statusText, 'UnExpected Error!!', 'Ok');
+      return;
+    }
+    this.state.reset();
+    this.signupForm().form.markAsPristine();
+    this.state.view.changedFields = [];
+    // The welcome waits until the directory is on the screen; the screen change runs on by itself.
+    void this.nav.navigateRoot(SCREEN_PATHS['app.home.people']);
+    setTimeout(() => void this.dialogs.alert(WELCOME_MESSAGE, WELCOME_TITLE, 'Ok'), WELCOME_DELAY_MS);
+    const me = this.me.getMe();
+    if (me.isLoggedin && me.user) {
+      this.chat.init(me.user._id);
+      this.socketio.login();
+    }
+  }
+}

@@ -1,0 +1,79 @@
+import { HttpClient } from '@angular/common/http';
+import { ChangeDetectorRef, Directive, forwardRef, inject } from '@angular/core';
+import { type AbstractControl, NG_VALIDATORS, type ValidationErrors, type Validator } from '@angular/forms';
+import { USERNAME_EXISTS } from '../services/api/endpoints';
+
+type CheckState = 'idle' | 'checking' | 'free' | 'taken';
+
+/** The server answers a bare number, as JSON or plain text; only a decimal 0 means free. */
+export function readsAsFree(answer: string): boolean {
+  return Number.parseFloat(answer.trim()) === 0;
+}
+
+/**
+ * The name must be free on the server. Each time the field's value is taken it is sent; while the
+ * answer is out the field fails "usernameExistsChecking", and a name in use fails "usernameExists".
+ * Only the answer for the latest value counts, so crossing answers cannot mark a name free that
+ * is not. A failed check leaves the field checking until its value is taken again.
+ */
+@Directive({
+  selector: '[usernameExists]',
+  providers: [
+    { provide: NG_VALIDATORS, useExisting: forwardRef(() => UsernameExistsDirective), multi: true },
+  ],
+})
+export class UsernameExistsDirective implements Validator {
+  private readonly http = inject(HttpClient);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private state: CheckState = 'idle';
+  private latest = 0;
+  private revalidating = false;
+  private onValidatorChange?: () => void;
+
+  validate(control: AbstractControl): ValidationErrors | null {
+    // Our own re-run after an answer must not count as a new value.
+    if (!this.revalidating) this.take(control.value);
+    switch (this.state) {
+      case 'checking':
+        return { usernameExistsChecking: true };
+      case 'taken':
+        return { usernameExists: true };
+      default:
+        return null;
+    }
+  }
+
+  registerOnValidatorChange(fn: () => void): void {
+    this.onValidatorChange = fn;
+  }
+
+  private take(value: unknown): void {
+    const check = ++this.latest;
+    const username = typeof value === 'string' ? value : '';
+    if (username === '') {
+      // The required rule speaks for an empty field.
+      this.state = 'idle';
+      return;
+    }
+    this.state = 'checking';
+    this.http.post(USERNAME_EXISTS, { username }, { responseType: 'text' }).subscribe({
+      next: (answer) => {
+        if (check !== this.latest) return;
+        this.state = readsAsFree(answer) ? 'free' : 'taken';
+        this.revalidate();
+      },
+      // Nothing to do: the request pipeline has told the member, and the field stays checking.
+      error: () => undefined,
+    });
+  }
+
+  private revalidate(): void {
+    this.revalidating = true;
+    try {
+      this.onValidatorChange?.();
+    } finally {
+      this.revalidating = false;
+    }
+    this.changeDetector.markForCheck();
+  }
+}

@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { SCREEN_PATHS, type ScreenState } from '../screens';
+
+interface HomeTab {
+  tab: string;
+  label: string;
+  icon: string;
+  state: ScreenState;
+}
+
+export const HOME_TABS: readonly HomeTab[] = [
+  { tab: 'people', label: 'People', icon: 'people', state: 'app.home.people' },
+  { tab: 'blog', label: 'Blog', icon: 'document', state: 'app.home.blog' },
+];
+
+/** The home container (HomeCtrl): two tabs at the bottom, each with its own history. */
+@Component({
+  selector: 'app-home',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        @for (t of tabs; track t.tab) {
+          <ion-tab-button [tab]="t.tab" (click)="reloadTab(t.state)">
+            <ion-icon [name]="t.icon" />
+            <ion-label>{{ t.label }}</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+})
+export class HomePage {
+  private readonly router = inject(Router);
+  protected readonly tabs = HOME_TABS;
+
+  /**
+   * A tab tap always enters its screen again, also when it is showing already, so its guards and
+   * per-entry work run; the tabs' own selection ignores a tap on the current tab.
+   */
+  protected reloadTab(state: ScreenState): void {
+    void this.router.navigateByUrl(SCREEN_PATHS[state], { onSameUrlNavigation: 'reload' });
+  }
+}

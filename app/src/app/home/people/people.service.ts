@@ -1,0 +1,30 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import type { User, UserListQuery } from '@velorin/protocol';
+import { firstValueFrom } from 'rxjs';
+import { USER, withQ } from '../../common/services/api/endpoints';
+import { FailedResponse, UNEXPECTED_ANSWER } from '../../common/services/interceptors/request-failure';
+
+/** The member list requests (peopleService). */
+@Injectable({ providedIn: 'root' })
+export class PeopleService {
+  private readonly http = inject(HttpClient);
+
+  /** One page of members; the query's keys go out in their fixed order whatever order they came in. */
+  async getPeople(query: Partial<UserListQuery> | unknown): Promise<User[]> {
+    const given = (typeof query === 'object' && query !== null ? query : {}) as Partial<UserListQuery>;
+    const ordered: Partial<UserListQuery> = {
+      timestamp: given.timestamp,
+      skip: given.skip,
+      limit: given.limit,
+      gender: given.gender,
+      country: given.country,
+      language: given.language,
+    };
+    const url = withQ(USER, ordered);
+    const body = await firstValueFrom(this.http.get<unknown>(url));
+    // A page that is not a list would end up as rows without members; treat it as a failed page.
+    if (!Array.isArray(body)) throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
+    return body as User[];
+  }
+}

@@ -1,0 +1,42 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FALLBACK_URL, type ScreenData } from '../screens';
+
+/**
+ * The navigation bar of a screen: its title, and either the back arrow or the side-menu button,
+ * as the screen's route data says. Screens with their own title (the chat room) pass it in.
+ */
+@Component({
+  selector: 'app-nav-bar',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { style: 'display: contents' },
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          @if (screen?.backArrow) {
+            <ion-back-button text="" [defaultHref]="fallbackUrl" />
+          } @else {
+            <ion-menu-button />
+          }
+        </ion-buttons>
+        <ion-title>{{ shownTitle() }}</ion-title>
+        <ng-content select="[slot=end]" />
+      </ion-toolbar>
+      <ng-content />
+    </ion-header>
+  `,
+})
+export class NavBarComponent {
+  readonly title = input<string>();
+  protected readonly screen = inject(ActivatedRoute).snapshot.data['screen'] as ScreenData | undefined;
+  protected readonly fallbackUrl = FALLBACK_URL;
+  protected readonly shownTitle = computed(() => this.title() ?? this.screen?.title ?? '');
+}
