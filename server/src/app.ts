@@ -1,0 +1,141 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { resolveOptions, type ServerOptions } from './config.js';
+import { HttpError, toReasonPhrase } from './lib/errors.js';
+import accounts from './plugins/app/accounts.js';
+import auth from './plugins/app/auth.js';
+import chatManager from './plugins/app/chat-manager.js';
+import database from './plugins/app/database.js';
+import pictureStore from './plugins/app/picture-store.js';
+import postsRepository from './plugins/app/posts-repository.js';
+import realtime from './plugins/app/realtime.js';
+import { seedDemoData } from './plugins/app/seed.js';
+import settingsPlugin from './plugins/app/settings.js';
+import uploadPolicy from './plugins/app/upload-policy.js';
+import usersRepository from './plugins/app/users-repository.js';
+import cors from './plugins/external/cors.js';
+import helmet from './plugins/external/helmet.js';
+import rateLimit from './plugins/external/rate-limit.js';
+import socketIo from './plugins/external/socket-io.js';
+import staticFiles from './plugins/external/static.js';
+import chatRoutes from './routes/api/chat/index.js';
+import imageRoutes from './routes/api/image/index.js';
+import ipRoutes from './routes/api/ip/index.js';
+import postRoutes from './routes/api/post/index.js';
+import userRoutes from './routes/api/user/index.js';
+import bucketRoutes from './routes/bucket/index.js';
+import imageDelivery from './routes/images/index.js';
+import { FIELD_REASONS } from './schemas/fields.js';
+
+export type { ServerOptions } from './config.js';
+
+/** The first schema violation, told the way a member can act on it. */
+function validationReason(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return error.message;
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (first.keyword === 'required' && missing) return `${missing} is required`;
+  const field = first.instancePath.split('/').filter(Boolean)[0];
+  if (!field) return `${error.validationContext ?? 'request'} must be an object`;
+  return FIELD_REASONS[field] ?? `${field} is invalid`;
+}
+
+/** Builds the server (API, realtime channel, bucket, app files) without listening. */
+export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const settings = resolveOptions(partial);
+  const app = Fastify({
+    logger:
+      settings.logLevel === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers.cookie', 'password', '*.password', '*.token'],
+              censor: '[hidden]',
+            },
+          },
+    bodyLimit: 128 * 1024,
+    trustProxy: false,
+  });
+
+  // The app's body-less POSTs may still name a JSON type; an empty body there means no fields.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    return parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    let reason: string;
+    if (error.validation) {
+      status = 400;
+      reason = validationReason(error);
+    } else if (status >= 500) {
+      request.log.error({ err: error, reqId: request.id }, 'request failed');
+      status = 500;
+      reason = 'Internal Server Error';
+    } else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      reason = 'Body is not valid JSON';
+    } else {
+      reason = error.message;
+    }
+    reply.raw.statusMessage = toReasonPhrase(reason);
+    const body: { error: string; reqId?: string } = { error: reply.raw.statusMessage };
+    if (status >= 500) body.reqId = request.id;
+    return reply.code(status).send(body);
+  });
+
+  await app.register(settingsPlugin, { settings });
+  await app.register(helmet);
+  await app.register(cors);
+  await app.register(rateLimit);
+  await app.register(socketIo);
+  await app.register(database);
+  await app.register(auth);
+  await app.register(usersRepository);
+  await app.register(postsRepository);
+  await app.register(realtime);
+  await app.register(chatManager);
+  await app.register(accounts);
+  await app.register(uploadPolicy);
+
+  await app.register(
+    async (api) => {
+      await api.register(userRoutes, { prefix: '/user' });
+      await api.register(postRoutes, { prefix: '/post' });
+      await api.register(chatRoutes, { prefix: '/chat' });
+      await api.register(ipRoutes, { prefix: '/ip' });
+      await api.register(imageRoutes, { prefix: '/image' });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  if (app.uploadPolicy.builtIn) {
+    await app.register(pictureStore);
+    await app.register(imageDelivery);
+    await app.register(bucketRoutes);
+  }
+  await app.register(staticFiles);
+  return app;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds and listens; with `seed` on, fills an empty database with demo members after start. */
+export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const app = await buildServer(partial);
+  const { host, port, seed, publicOrigin } = app.settings;
+  await app.listen({ host, port });
+  const actual = app.listeningPort();
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${actual}`;
+  if (seed) await seedDemoData(app, publicOrigin ?? `http://localhost:${actual}`);
+  return { url, app, close: () => app.close() };
+}

@@ -1,0 +1,97 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+// Millisecond precision: the app sends back the ISO text it was given, and a microsecond value
+// would not survive that round trip.
+const stamp = sql`timestamptz(3)`;
+
+const migrations: Record<string, Migration> = {
+  '0001-initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('gender', 'text', (c) => c.notNull())
+        .addColumn('age', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('weight', 'integer', (c) => c.notNull())
+        .addColumn('country', 'text', (c) => c.notNull())
+        .addColumn('language', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('tel', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('intro', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', stamp, (c) => c.notNull())
+        .addColumn('updated_at', stamp, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_created_idx').on('users').columns(['created_at', 'id']).execute();
+
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', stamp, (c) => c.notNull())
+        .addColumn('updated_at', stamp, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('posts_created_idx').on('posts').columns(['created_at', 'id']).execute();
+      await db.schema
+        .createIndex('posts_owner_idx')
+        .on('posts')
+        .columns(['owner_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('chatrooms')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('pair_key', 'text', (c) => c.notNull().unique())
+        .addColumn('sender_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('opponent_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('last_message', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('last_type', 'text', (c) => c.notNull().defaultTo('text'))
+        .addColumn('sender_unseen_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('opponent_unseen_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', stamp, (c) => c.notNull())
+        .addColumn('updated_at', stamp, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('chatrooms_sender_idx').on('chatrooms').column('sender_id').execute();
+      await db.schema.createIndex('chatrooms_opponent_idx').on('chatrooms').column('opponent_id').execute();
+
+      await db.schema
+        .createTable('chatmessages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('chatroom_id', 'text', (c) => c.notNull().references('chatrooms.id').onDelete('cascade'))
+        .addColumn('sender_id', 'text', (c) => c.notNull())
+        .addColumn('opponent_id', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('seen', 'smallint', (c) => c.notNull().defaultTo(1))
+        .addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', stamp, (c) => c.notNull())
+        .addColumn('updated_at', stamp, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('chatmessages_room_idx')
+        .on('chatmessages')
+        .columns(['chatroom_id', 'updated_at'])
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; the same steps run on PGlite and on PostgreSQL. */
+export async function migrate(db: Kysely<unknown>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,74 @@
+import type { ColumnType, Generated, Selectable } from 'kysely';
+
+/** Times are written as `Date`s and come back as `Date`s from both PGlite and pg. */
+type Stamp = ColumnType<Date, Date, Date>;
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  password_hash: string;
+  name: string;
+  gender: string;
+  age: number;
+  height: number;
+  weight: number;
+  country: string;
+  language: string;
+  email: string;
+  tel: string;
+  intro: string;
+  avatar: string;
+  rev: Generated<number>;
+  created_at: Stamp;
+  updated_at: Stamp;
+}
+
+export interface PostsTable {
+  id: string;
+  owner_id: string;
+  content: string;
+  image: string;
+  rev: Generated<number>;
+  created_at: Stamp;
+  updated_at: Stamp;
+}
+
+export interface ChatroomsTable {
+  id: string;
+  /** Both member ids in sorted order, so a pair of members can hold one room only. */
+  pair_key: string;
+  sender_id: string;
+  opponent_id: string;
+  last_message: string;
+  last_type: string;
+  sender_unseen_count: number;
+  opponent_unseen_count: number;
+  rev: Generated<number>;
+  created_at: Stamp;
+  updated_at: Stamp;
+}
+
+export interface ChatmessagesTable {
+  id: string;
+  chatroom_id: string;
+  sender_id: string;
+  opponent_id: string;
+  type: string;
+  content: string;
+  seen: number;
+  rev: Generated<number>;
+  created_at: Stamp;
+  updated_at: Stamp;
+}
+
+export interface Database {
+  users: UsersTable;
+  posts: PostsTable;
+  chatrooms: ChatroomsTable;
+  chatmessages: ChatmessagesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type PostRow = Selectable<PostsTable>;
+export type ChatroomRow = Selectable<ChatroomsTable>;
+export type ChatmessageRow = Selectable<ChatmessagesTable>;

@@ -1,0 +1,89 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import type { UserRow } from '../../db/schema.js';
+import { unauthorized } from '../../lib/errors.js';
+import { ID_PATTERN } from '../../lib/ids.js';
+import { loadOrCreateSecret, randomSecret } from '../../lib/secrets.js';
+
+export interface TokenService {
+  issue(user: Pick<UserRow, 'id' | 'username'>): Promise<string>;
+  /** The member id a token names, or a 401 error. */
+  verify(token: string): Promise<{ memberId: string; expiresAt: number }>;
+  /** The member behind an `Authorization: Bearer …` value, or a 401 error. */
+  memberFromHeader(header: string | undefined): Promise<UserRow>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tokens: TokenService;
+    /** preHandler for member-only routes: sets `request.member` or answers 401. */
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    /** preHandler for open routes: sets `request.member` when a valid token came along. */
+    identify(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+  interface FastifyRequest {
+    member: UserRow | null;
+  }
+}
+
+const ALGORITHM = 'HS256';
+
+export default fp(
+  async (app) => {
+    const { jwtSecret, dataDir, tokenLifetime } = app.settings;
+    const secret = jwtSecret ?? (await loadOrCreateSecret(dataDir, 'jwt-secret', () => randomSecret()));
+    const key = new TextEncoder().encode(secret);
+
+    const tokens: TokenService = {
+      issue: (user) =>
+        new SignJWT({ _id: user.id, username: user.username })
+          .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+          .setSubject(user.id)
+          .setIssuedAt()
+          .setExpirationTime(Math.floor(Date.now() / 1000) + tokenLifetime)
+          .sign(key),
+      async verify(token) {
+        try {
+          const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM] });
+          if (typeof payload.sub !== 'string' || !ID_PATTERN.test(payload.sub) || payload.exp === undefined) {
+            throw unauthorized('Invalid token');
+          }
+          return { memberId: payload.sub, expiresAt: payload.exp * 1000 };
+        } catch (error) {
+          if (error instanceof joseErrors.JWTExpired) throw unauthorized('Token expired');
+          throw unauthorized('Invalid token');
+        }
+      },
+      async memberFromHeader(header) {
+        const match = /^Bearer ([A-Za-z0-9_\-.]{1,2048})$/.exec(header ?? '');
+        if (!match?.[1]) throw unauthorized('Missing bearer token');
+        const { memberId } = await tokens.verify(match[1]);
+        const member = await app.db
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', memberId)
+          .executeTakeFirst();
+        // A deleted account keeps no access with tokens issued before the deletion.
+        if (!member) throw unauthorized('Invalid token');
+        return member;
+      },
+    };
+
+    app.decorate('tokens', tokens);
+    app.decorateRequest('member', null);
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      request.member = await tokens.memberFromHeader(request.headers.authorization);
+    });
+    app.decorate('identify', async (request: FastifyRequest) => {
+      if (!request.headers.authorization) return;
+      try {
+        request.member = await tokens.memberFromHeader(request.headers.authorization);
+      } catch {
+        // Open routes serve guests too; a stale token there is simply not used.
+        request.member = null;
+      }
+    });
+  },
+  { name: 'auth', dependencies: ['settings', 'database'] },
+);

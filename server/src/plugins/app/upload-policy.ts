@@ -1,0 +1,60 @@
+import type { S3PolicyResponse } from '@velorin/protocol';
+import fp from 'fastify-plugin';
+import { buildPolicy, encodePolicy, signPolicy } from '../../lib/s3-post.js';
+import { loadOrCreateSecret, randomKeyPair } from '../../lib/secrets.js';
+
+export interface UploadPolicy {
+  bucket: string;
+  /** True when pictures go to the built-in bucket of this server. */
+  builtIn: boolean;
+  accessKey: string;
+  secretKey: string;
+  /** A signed policy for one JPEG upload under "images/". */
+  issue(now?: Date): S3PolicyResponse;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploadPolicy: UploadPolicy;
+  }
+}
+
+export const KEY_PREFIX = 'images/';
+
+export default fp(
+  async (app) => {
+    const { externalBucket, bucket, dataDir, uploadMaxBytes, policyLifetime } = app.settings;
+    let keys: { accessKey: string; secretKey: string };
+    if (externalBucket) {
+      keys = { accessKey: externalBucket.accessKey, secretKey: externalBucket.secretKey };
+    } else {
+      const stored = await loadOrCreateSecret(dataDir, 'bucket-keys.json', () =>
+        JSON.stringify(randomKeyPair()),
+      );
+      keys = JSON.parse(stored) as typeof keys;
+    }
+    const name = externalBucket?.bucket ?? bucket;
+    app.decorate('uploadPolicy', {
+      bucket: name,
+      builtIn: !externalBucket,
+      ...keys,
+      issue(now = new Date()) {
+        const policy = encodePolicy(
+          buildPolicy({
+            bucket: name,
+            keyPrefix: KEY_PREFIX,
+            maxBytes: uploadMaxBytes,
+            contentType: 'image/jpeg',
+            expiresAt: new Date(now.getTime() + policyLifetime * 1000),
+          }),
+        );
+        return {
+          AWSAccessKeyId: keys.accessKey,
+          s3Policy: policy,
+          s3Signature: signPolicy(policy, keys.secretKey),
+        };
+      },
+    } satisfies UploadPolicy);
+  },
+  { name: 'upload-policy', dependencies: ['settings'] },
+);

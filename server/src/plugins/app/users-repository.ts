@@ -1,0 +1,118 @@
+import type { Gender, UserListQuery } from '@velorin/protocol';
+import fp from 'fastify-plugin';
+import { sql } from 'kysely';
+import type { UserRow } from '../../db/schema.js';
+import { newId } from '../../lib/ids.js';
+
+export interface ProfileFields {
+  name: string;
+  gender: Gender;
+  age: number;
+  height: number;
+  weight: number;
+  country: string;
+  language: string;
+  email: string;
+  tel: string;
+  intro: string;
+  avatar: string;
+}
+
+export interface NewUser extends ProfileFields {
+  username: string;
+  passwordHash: string;
+  /** Demo data back-dates its members; everyone else is created now. */
+  createdAt?: Date;
+}
+
+export interface UsersRepository {
+  create(user: NewUser): Promise<UserRow>;
+  byId(id: string): Promise<UserRow | undefined>;
+  byIds(ids: string[]): Promise<Map<string, UserRow>>;
+  byUsername(username: string): Promise<UserRow | undefined>;
+  list(query: UserListQuery): Promise<UserRow[]>;
+  updateProfile(id: string, fields: Partial<ProfileFields>): Promise<UserRow | undefined>;
+  setPasswordHash(id: string, hash: string): Promise<void>;
+  delete(id: string): Promise<boolean>;
+  count(): Promise<number>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    users: UsersRepository;
+  }
+}
+
+/** The next `updated_at` of a changed row: now, but always later than the stamp it had. */
+export const advancedStamp = (now: Date) =>
+  sql<Date>`greatest(${now}::timestamptz, updated_at + interval '1 millisecond')`;
+
+export default fp(
+  async (app) => {
+    const db = app.db;
+    const users: UsersRepository = {
+      async create(user) {
+        const now = user.createdAt ?? new Date();
+        const { passwordHash, createdAt: _createdAt, ...profile } = user;
+        return db
+          .insertInto('users')
+          .values({ id: newId(), ...profile, password_hash: passwordHash, created_at: now, updated_at: now })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      },
+      byId: (id) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+      async byIds(ids) {
+        const unique = [...new Set(ids)];
+        if (unique.length === 0) return new Map();
+        const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+        return new Map(rows.map((row) => [row.id, row]));
+      },
+      byUsername: (username) =>
+        db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst(),
+      list(query) {
+        let select = db
+          .selectFrom('users')
+          .selectAll()
+          // Members who joined after the listing began do not shift its pages.
+          .where('created_at', '<=', new Date(Math.min(query.timestamp, 8.64e15)));
+        if (query.gender) select = select.where('gender', '=', query.gender);
+        if (query.country) select = select.where('country', '=', query.country);
+        if (query.language) select = select.where('language', '=', query.language);
+        return select
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .offset(query.skip)
+          .limit(query.limit)
+          .execute();
+      },
+      updateProfile(id, fields) {
+        return db
+          .updateTable('users')
+          .set({ ...fields, rev: sql`rev + 1`, updated_at: advancedStamp(new Date()) })
+          .where('id', '=', id)
+          .returningAll()
+          .executeTakeFirst();
+      },
+      async setPasswordHash(id, hash) {
+        await db
+          .updateTable('users')
+          .set({ password_hash: hash, rev: sql`rev + 1`, updated_at: advancedStamp(new Date()) })
+          .where('id', '=', id)
+          .execute();
+      },
+      async delete(id) {
+        const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+        return Number(result.numDeletedRows) > 0;
+      },
+      async count() {
+        const row = await db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      },
+    };
+    app.decorate('users', users);
+  },
+  { name: 'users-repository', dependencies: ['database'] },
+);

@@ -1,0 +1,61 @@
+import type { PostCreateRequest } from '@velorin/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest, forbidden, notFound, unauthorized } from '../../../lib/errors.js';
+import { toPost } from '../../../lib/records.js';
+import { postCreateBody, postIdParams } from '../../../schemas/post.js';
+import { postDeleteQuery, postListQuery } from '../../../schemas/query.js';
+import { qQuery } from '../../../schemas/user.js';
+
+export default async function postRoutes(app: FastifyInstance) {
+  const list = async (request: FastifyRequest<{ Querystring: { q?: string } }>, own: boolean) => {
+    const query = postListQuery(request.query.q);
+    if (own) query.filter = 'me';
+    // The member's own posts need to know who is asking.
+    if (query.filter === 'me' && !request.member) throw unauthorized('Sign in to see your own posts');
+    const rows = await app.posts.list(query, request.member?.id ?? null);
+    return rows.map(({ post, owner }) => toPost(post, owner));
+  };
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/',
+    { schema: { querystring: qQuery }, preHandler: app.identify },
+    (request) => list(request, false),
+  );
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/me',
+    { schema: { querystring: qQuery }, preHandler: app.authenticate },
+    (request) => list(request, true),
+  );
+
+  app.get<{ Params: { id: string } }>('/:id', { schema: { params: postIdParams } }, async (request) => {
+    const found = await app.posts.byId(request.params.id);
+    if (!found) throw notFound('Post not found');
+    return toPost(found.post, found.owner);
+  });
+
+  app.post<{ Body: PostCreateRequest }>(
+    '/',
+    { schema: { body: postCreateBody }, preHandler: app.authenticate },
+    async (request, reply) => {
+      const content = request.body.content ?? '';
+      const image = request.body.image ?? '';
+      if (content.trim() === '' && image === '') throw badRequest('A post needs content or an image');
+      const post = await app.posts.create(request.member!.id, content, image);
+      return reply.code(201).send(toPost(post, request.member!));
+    },
+  );
+
+  app.delete<{ Querystring: { q?: string } }>(
+    '/',
+    { schema: { querystring: qQuery }, preHandler: app.authenticate },
+    async (request, reply) => {
+      const { _id } = postDeleteQuery(request.query.q);
+      const found = await app.posts.byId(_id);
+      if (!found) throw notFound('Post not found');
+      if (found.post.owner_id !== request.member!.id) throw forbidden('Only the author can delete this post');
+      await app.posts.delete(_id);
+      return reply.code(204).send();
+    },
+  );
+}

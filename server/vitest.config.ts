@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    // Each file starts its own server and database; PGlite start-up dominates, so files run in parallel
+    // while the tests inside one file share their server.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+  },
+});
