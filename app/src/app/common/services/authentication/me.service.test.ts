@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import type { User } from '@velorin/protocol';
+import { type FakePorts, fakePorts } from '../../platform/fake-ports';
+import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
+
+const record: User = {
+  _id: 'u1',
+  username: 'mina',
+  name: 'Mina',
+  gender: 'woman',
+  age: 30,
+  height: 165,
+  weight: 55,
+  country: 'kr',
+  language: 'ko',
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
+
+describe('MeService', () => {
+  let ports: FakePorts;
+
+  function service(): MeService {
+    return TestBed.inject(MeService);
+  }
+
+  beforeEach(() => {
+    const fakes = fakePorts();
+    ports = fakes.ports;
+    TestBed.configureTestingModule({ providers: fakes.providers });
+  });
+
+  const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('starts signed out and keeps looking into the storage until a member is found', () => {
+    const me = service().getMe();
+    expect(me).toEqual({ isLoggedin: false });
+    ports.keyValue.set(ME_USER_KEY, JSON.stringify(record));
+    ports.secure.values.set(ME_TOKEN_KEY, 'tok');
+    expect(service().getMe()).toBe(me);
+    expect(me).toEqual({ isLoggedin: true, user: { ...record, token: 'tok' } });
+  });
+
+  it('setMe keeps the token out of "me_user" and in the protected storage', () => {
+    service().setMe({ ...record, token: 'tok' });
+    expect(JSON.parse(ports.keyValue.get(ME_USER_KEY) ?? 'null')).toEqual(record);
+    expect(ports.secure.get(ME_TOKEN_KEY)).toBe('tok');
+    expect(service().getMe().user?.token).toBe('tok');
+  });
+
+  it('setMe with a record without token leaves no token stored or held', () => {
+    service().setMe({ ...record, token: 'old' });
+    service().setMe({ ...record });
+    expect(ports.secure.get(ME_TOKEN_KEY)).toBeNull();
+    expect(service().getMe().user?.token).toBeUndefined();
+  });
+
+  it('setMe replaces the record whole and changes the one instance in place', () => {
+    const me = service().getMe();
+    service().setMe({ ...record, intro: 'hello', token: 't' });
+    service().setMe({ ...record, name: 'Other', token: 't' });
+    expect(service().getMe()).toBe(me);
+    expect(me.user?.intro).toBeUndefined();
+    expect(me.user?.name).toBe('Other');
+  });
+
+  it('removeMe signs out and clears both stored parts, also for the next run', () => {
+    service().setMe({ ...record, token: 'tok' });
+    service().removeMe();
+    expect(service().getMe()).toEqual({ isLoggedin: false });
+    expect(ports.keyValue.get(ME_USER_KEY)).toBeNull();
+    expect(ports.secure.get(ME_TOKEN_KEY)).toBeNull();
+  });
+
+  it('mirrors the record in signals for templates', () => {
+    service().setMe({ ...record, token: 'tok' });
+    expect([service().isLoggedin(), service().user()?._id]).toEqual([true, 'u1']);
+    service().removeMe();
+    expect([service().isLoggedin(), service().user()]).toEqual([false, undefined]);
+  });
+
+  describe('record of an earlier version with the token inside', () => {
+    it('restores signed in and moves the token into the protected storage', async () => {
+      ports.keyValue.set(ME_USER_KEY, JSON.stringify({ ...record, token: 'legacy' }));
+      expect(service().getMe()).toEqual({ isLoggedin: true, user: { ...record, token: 'legacy' } });
+      await flush();
+      expect(ports.secure.get(ME_TOKEN_KEY)).toBe('legacy');
+      expect(JSON.parse(ports.keyValue.get(ME_USER_KEY) ?? 'null')).toEqual(record);
+    });
+
+    it('keeps the stored copy when the protected write fails, so the token is not lost', async () => {
+      ports.secure.failWrites = true;
+      const stored = JSON.stringify({ ...record, token: 'legacy' });
+      ports.keyValue.set(ME_USER_KEY, stored);
+      expect(service().getMe().user?.token).toBe('legacy');
+      await flush();
+      expect(ports.keyValue.get(ME_USER_KEY)).toBe(stored);
+    });
+  });
+
+  describe.each([
+    ['not JSON', '{"_id": "u1", '],
+    ['JSON null', 'null'],
+    ['a list', '[1, 2]'],
+    ['a text', '"mina"'],
+    ['an object without _id', JSON.stringify({ username: 'mina' })],
+    ['an object without username', JSON.stringify({ _id: 'u1' })],
+  ])('a corrupt "me_user" (%s)', (_label, stored) => {
+    it('is treated as signed out without a crash and left in place', () => {
+      ports.keyValue.set(ME_USER_KEY, stored);
+      expect(service().getMe()).toEqual({ isLoggedin: false });
+      expect(ports.keyValue.get(ME_USER_KEY)).toBe(stored);
+    });
+  });
+});

@@ -1,0 +1,51 @@
+import { HttpErrorResponse, HttpRequest } from '@angular/common/http';
+import {
+  FailedResponse,
+  OfflineRefusal,
+  UNEXPECTED_ANSWER,
+  failureStatus,
+  toRequestFailure,
+} from './request-failure';
+
+const request = new HttpRequest('GET', 'https://api.example.test/api/v1/user?q=1');
+
+describe('toRequestFailure', () => {
+  it.each([
+    ['an error status keeps status and text', { status: 404, statusText: 'Not Found' }, 404, 'Not Found'],
+    ['no answer has status 0 and no text', { status: 0, statusText: 'Unknown Error' }, 0, ''],
+    [
+      'an unreadable success body is a failure that does not read "OK"',
+      { status: 200, statusText: 'OK' },
+      200,
+      UNEXPECTED_ANSWER,
+    ],
+  ])('%s', (_label, init, status, statusText) => {
+    const failure = toRequestFailure(new HttpErrorResponse({ ...init, error: 'body' }), request);
+    expect(failure).toBeInstanceOf(FailedResponse);
+    expect(failure).toMatchObject({
+      status,
+      statusText,
+      data: 'body',
+      request: { method: 'GET', url: request.urlWithParams },
+    });
+  });
+
+  it('passes a failure that already has the shape through untouched', () => {
+    const refusal = new OfflineRefusal();
+    expect(toRequestFailure(refusal, request)).toBe(refusal);
+  });
+
+  it('an unknown error becomes a failure without status', () => {
+    expect(toRequestFailure(new Error('boom'), request)).toMatchObject({ status: 0, statusText: '' });
+  });
+});
+
+describe('failureStatus', () => {
+  it.each([
+    ['a failed response', new FailedResponse(422, 'Unprocessable', null, { method: 'POST', url: '/x' }), 422],
+    ['the offline refusal', new OfflineRefusal(), undefined],
+    ['anything else', 'No internet connection', undefined],
+  ])('of %s', (_label, failure, status) => {
+    expect(failureStatus(failure)).toBe(status);
+  });
+});
