@@ -65,11 +65,13 @@ const MENU_ID = 'side-menu';
           <ion-content>
             <ion-list lines="full">
               @for (entry of entries(); track entry.label) {
-                <ion-item button [detail]="false" (click)="choose(entry)">
+                <ion-item button detail="false" (click)="choose(entry)">
                   <ion-icon slot="start" [name]="entry.icon" color="primary" />
                   <ion-label>{{ entry.label }}</ion-label>
-                  @if (entry.badge && unseenedMessagesCount() !== 0) {
-                    <ion-badge slot="end" color="danger">{{ unseenedMessagesCount() }}</ion-badge>
+                  @if (entry.badge) {
+                    @if (unseenedMessagesCount(); as count) {
+                      <ion-badge slot="end" color="danger">{{ count }}</ion-badge>
+                    }
                   }
                 </ion-item>
               }
