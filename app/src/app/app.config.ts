@@ -9,14 +9,7 @@ import { requestPipeline } from './common/services/interceptors/pipeline';
 import { registerIcons } from './icons';
 import { provideStartup } from './startup';
 
-/**
- * Picture sources the app shows: the schemes it loads pictures from (http, https, file, blob,
- * cdvfile, content), after optional leading white space, or inline picture data. Anything else
- * (javascript:, other data: kinds …) is refused.
- */
-export function isAllowedPictureSource(src: string): boolean {
-  return /^\s*(https?|file|blob|cdvfile|content):/.test(src) || src.includes('data:image/');
-}
+export { isAllowedPictureSource } from './picture-source';
 
 registerIcons();
 

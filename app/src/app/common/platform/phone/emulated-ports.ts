@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { listenForPause } from '../browser/browser-ports';
 import { DeviceBase, pageLoaded } from '../device-base';
@@ -139,8 +139,15 @@ export class EmulatedDevice extends DeviceBase {
     super();
     const press = (): void => void document.dispatchEvent(new Event('backbutton'));
     window.__velorinBackButton = press;
-    window.addEventListener('online', () => this.bus.emit('network:online'));
-    window.addEventListener('offline', () => this.bus.emit('network:offline'));
+    const online = (): void => this.bus.emit('network:online');
+    const offline = (): void => this.bus.emit('network:offline');
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+      if (window.__velorinBackButton === press) delete window.__velorinBackButton;
+    });
     void pageLoaded().then(() => {
       this.markPlatformReady();
       this.markDeviceReady();

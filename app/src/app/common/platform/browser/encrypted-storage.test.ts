@@ -1,0 +1,50 @@
+import 'fake-indexeddb/auto';
+import { TestBed } from '@angular/core/testing';
+import { LogService } from '../../services/log/log.service';
+import { RecordingLog } from '../fake-ports';
+import { EncryptedSecureStorage, SECURE_PREFIX } from './encrypted-storage';
+
+function fresh(): EncryptedSecureStorage {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [EncryptedSecureStorage, { provide: LogService, useValue: new RecordingLog() }],
+  });
+  return TestBed.inject(EncryptedSecureStorage);
+}
+
+describe('EncryptedSecureStorage', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('keeps a credential across runs without its text appearing in localStorage', async () => {
+    const first = fresh();
+    await first.load();
+    await first.set('me_token', 'secret-token-value');
+    expect(first.get('me_token')).toBe('secret-token-value');
+    const stored = localStorage.getItem(`${SECURE_PREFIX}me_token`) ?? '';
+    expect(stored).not.toContain('secret-token-value');
+    expect(stored).not.toBe('');
+
+    const second = fresh();
+    await second.load();
+    expect(second.get('me_token')).toBe('secret-token-value');
+  });
+
+  it('a set followed at once by a remove ends removed, also in the next run', async () => {
+    const storage = fresh();
+    await storage.load();
+    void storage.set('me_token', 'a');
+    await storage.remove('me_token');
+    expect(storage.get('me_token')).toBeNull();
+    const next = fresh();
+    await next.load();
+    expect(next.get('me_token')).toBeNull();
+  });
+
+  it('an entry that cannot be decrypted reads as absent and is left in place', async () => {
+    localStorage.setItem(`${SECURE_PREFIX}me_token`, '{"iv":"AAAAAAAAAAAAAAAA","data":"AAAA"}');
+    const storage = fresh();
+    await storage.load();
+    expect(storage.get('me_token')).toBeNull();
+    expect(localStorage.getItem(`${SECURE_PREFIX}me_token`)).not.toBeNull();
+  });
+});

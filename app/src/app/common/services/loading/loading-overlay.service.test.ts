@@ -1,0 +1,59 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NotificationBus } from '../bus/notification-bus.service';
+import { LOADING_TEXT, LoadingOverlay } from './loading-overlay.service';
+
+/** A loading controller whose elements take a turn to appear and to go, like the real ones. */
+class SlowLoadings {
+  readonly created: { message?: string; spinner?: string }[] = [];
+  visible = 0;
+  create(options: { message?: string; spinner?: string }): Promise<unknown> {
+    this.created.push(options);
+    return Promise.resolve({
+      present: () => Promise.resolve().then(() => void this.visible++),
+      dismiss: () => Promise.resolve().then(() => (this.visible--, true)),
+    });
+  }
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('LoadingOverlay', () => {
+  let loadings: SlowLoadings;
+  let bus: NotificationBus;
+  let overlay: LoadingOverlay;
+
+  beforeEach(() => {
+    loadings = new SlowLoadings();
+    TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: loadings }] });
+    bus = TestBed.inject(NotificationBus);
+    overlay = TestBed.inject(LoadingOverlay);
+    overlay.start();
+  });
+
+  it('shows a spinner with "Loading..." and hides it again', async () => {
+    bus.emit('loading:show');
+    await settle();
+    expect(loadings.visible).toBe(1);
+    expect(loadings.created[0]?.message).toBe(LOADING_TEXT);
+    bus.emit('loading:hide');
+    await settle();
+    expect(loadings.visible).toBe(0);
+  });
+
+  it.each([
+    ['show, hide', ['loading:show', 'loading:hide'], 0],
+    ['show, show, hide: counts nothing', ['loading:show', 'loading:show', 'loading:hide'], 0],
+    ['hide, show', ['loading:hide', 'loading:show'], 1],
+    ['show, hide, show', ['loading:show', 'loading:hide', 'loading:show'], 1],
+  ] as const)(
+    'in quick succession the last notification decides (%s)',
+    async (_label, notifications, visible) => {
+      for (const name of notifications) bus.emit(name);
+      await settle();
+      await settle();
+      expect(loadings.visible).toBe(visible);
+      expect(overlay.shown()).toBe(visible === 1);
+    },
+  );
+});
