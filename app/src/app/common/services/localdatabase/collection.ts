@@ -38,6 +38,7 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
   private readonly dispatch = new Map<keyof T, Bucket<T>>();
   private readonly undispatched: LiveView<T>[] = [];
   private readonly errors = new ErrorEvents();
+  private grouping: { field: keyof T; groups: Map<unknown, T[]> } | undefined;
 
   private puts = new Set<T>();
   private removals = new Set<string>();
@@ -81,7 +82,7 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
       index.set(value, record);
     }
     this.unique.set(key, index);
-    this.full = true;
+    this.requireFullWrite();
     return true;
   }
 
@@ -118,14 +119,13 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
     }
     this.data.push(record);
     // A removal of the same id stays queued: the store drops the old record before writing this
-    // one, so the new record takes its place at the end there too.
-    this.puts.add(record);
-    this.forEachCandidate(record, (view) => {
-      if (view.matches(record)) {
-        view.append(record);
-        view.notifyChanged();
-      }
-    });
+    // one, so the new record takes its place at the end there too. A whole write takes everything.
+    if (!this.full) this.puts.add(record);
+    for (const [field, bucket] of this.dispatch) {
+      const views = bucket.get(record[field]);
+      if (views) for (const view of views) this.joinIfMatching(view, record);
+    }
+    for (const view of this.undispatched) this.joinIfMatching(view, record);
     this.notifyChanged();
     return record;
   }
@@ -159,18 +159,28 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
       if (fields[field] !== undefined) index.set(fields[field], record);
     }
     Object.assign(record, fields);
-    if (record._id !== oldId) this.removals.add(oldId);
-    this.puts.add(record);
-
-    const touched = new Set<LiveView<T>>();
-    const consider = (view: LiveView<T>): void => {
-      if (!touched.has(view) && view.reconsider(record)) touched.add(view);
-    };
-    if (moved) {
-      for (const [field, before] of moved) this.dispatch.get(field)?.get(before)?.forEach(consider);
+    if (!this.full) {
+      if (record._id !== oldId) this.removals.add(oldId);
+      this.puts.add(record);
     }
-    this.forEachCandidate(record, consider);
-    for (const view of touched) view.notifyChanged();
+
+    if (moved) {
+      // The record may leave views filed under its old values: visit those too, each view once.
+      const touched = new Set<LiveView<T>>();
+      const consider = (view: LiveView<T>): void => {
+        if (!touched.has(view) && view.reconsider(record)) touched.add(view);
+      };
+      for (const [field, before] of moved) this.dispatch.get(field)?.get(before)?.forEach(consider);
+      this.forEachCandidate(record, consider);
+      for (const view of touched) view.notifyChanged();
+    } else {
+      // Each view is filed once, so the candidates are distinct: no bookkeeping needed.
+      for (const [field, bucket] of this.dispatch) {
+        const views = bucket.get(record[field]);
+        if (views) for (const view of views) if (view.reconsider(record)) view.notifyChanged();
+      }
+      for (const view of this.undispatched) if (view.reconsider(record)) view.notifyChanged();
+    }
     this.notifyChanged();
     return true;
   }
@@ -250,9 +260,10 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
     const existing = this.views.get(name);
     if (existing) return existing;
     const view = new LiveView<T>(name, where);
-    for (const record of this.data) if (view.matches(record)) view.append(record);
-    this.views.set(name, view);
     const field = view.dispatchField;
+    const candidates = field === undefined ? this.data : (this.groupBy(field).get(where[field]) ?? []);
+    for (const record of candidates) if (view.matches(record)) view.append(record);
+    this.views.set(name, view);
     if (field === undefined) {
       this.undispatched.push(view);
     } else {
@@ -276,6 +287,12 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
   }
 
   /** @internal */
+  override notifyChanged(): void {
+    this.grouping = undefined;
+    super.notifyChanged();
+  }
+
+  /** @internal */
   get hasPendingChanges(): boolean {
     return this.full || this.puts.size > 0 || this.removals.size > 0;
   }
@@ -295,7 +312,7 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
   /** @internal a save failed: its changes count as unsaved again, unless overtaken since. */
   restoreChanges(changes: PendingChanges<T>): void {
     if (changes.full) {
-      this.full = true;
+      this.requireFullWrite();
       return;
     }
     for (const record of changes.puts) if (this.ids.get(record._id) === record) this.puts.add(record);
@@ -305,10 +322,13 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
   /** @internal the next save writes the collection whole. */
   requireFullWrite(): void {
     this.full = true;
+    this.puts.clear();
+    this.removals.clear();
   }
 
   /** @internal records read back from storage: no change to save, views not yet present. */
   restore(records: Iterable<T>): void {
+    this.grouping = undefined;
     for (const record of records) {
       const id = record._id;
       if (typeof id !== 'string' || id === '' || this.ids.has(id)) continue;
@@ -331,11 +351,38 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
       const value = record[field];
       if (value !== undefined && index.get(value) === record) index.delete(value);
     }
-    this.puts.delete(record);
-    this.removals.add(record._id);
+    if (!this.full) {
+      this.puts.delete(record);
+      this.removals.add(record._id);
+    }
     this.forEachCandidate(record, (view) => {
       if (view.drop(record)) touched(view);
     });
+  }
+
+  private joinIfMatching(view: LiveView<T>, record: T): void {
+    if (view.matches(record)) {
+      view.append(record);
+      view.notifyChanged();
+    }
+  }
+
+  /**
+   * The records grouped by one field's value, in list order. Views are mostly created in a burst
+   * (a screen opening, a reload), so one grouping serves them all until the collection changes.
+   */
+  private groupBy(field: keyof T): Map<unknown, T[]> {
+    const cached = this.grouping;
+    if (cached?.field === field) return cached.groups;
+    const groups = new Map<unknown, T[]>();
+    for (const record of this.data) {
+      const value = record[field];
+      const group = groups.get(value);
+      if (group) group.push(record);
+      else groups.set(value, [record]);
+    }
+    this.grouping = { field, groups };
+    return groups;
   }
 
   private forEachCandidate(record: T, visit: (view: LiveView<T>) => void): void {
