@@ -29,17 +29,6 @@ describe('EncryptedSecureStorage', () => {
     expect(second.get('me_token')).toBe('secret-token-value');
   });
 
-  it('a set followed at once by a remove ends removed, also in the next run', async () => {
-    const storage = fresh();
-    await storage.load();
-    void storage.set('me_token', 'a');
-    await storage.remove('me_token');
-    expect(storage.get('me_token')).toBeNull();
-    const next = fresh();
-    await next.load();
-    expect(next.get('me_token')).toBeNull();
-  });
-
   it('an entry that cannot be decrypted reads as absent and is left in place', async () => {
     localStorage.setItem(`${SECURE_PREFIX}me_token`, '{"iv":"AAAAAAAAAAAAAAAA","data":"AAAA"}');
     const storage = fresh();

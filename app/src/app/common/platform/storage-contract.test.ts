@@ -1,0 +1,56 @@
+import 'fake-indexeddb/auto';
+import { TestBed } from '@angular/core/testing';
+import { LogService } from '../services/log/log.service';
+import { EncryptedSecureStorage } from './browser/encrypted-storage';
+import { LocalKeyValueStorage } from './browser/local-storage';
+import { KeychainStorage, PreferencesStorage } from './capacitor/capacitor-ports';
+import { RecordingLog } from './fake-ports';
+import type { KeyValueStoragePort, SecureStoragePort } from './ports';
+
+type Storage = KeyValueStoragePort | SecureStoragePort;
+type StorageClass = new () => Storage;
+
+/** Writes persist behind the in-memory copy; give them time to land before a "next run". */
+const landed = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+
+async function nextRun(implementation: StorageClass): Promise<Storage> {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [implementation, { provide: LogService, useValue: new RecordingLog() }],
+  });
+  const storage = TestBed.inject(implementation);
+  await storage.load();
+  return storage;
+}
+
+// Capacitor plugins run their web implementations here, so the phone's classes are held to the
+// same contract as the browser's.
+describe.each([
+  ['localStorage', LocalKeyValueStorage],
+  ['Preferences plugin', PreferencesStorage],
+  ['encrypted browser credentials', EncryptedSecureStorage],
+  ['secure-storage plugin', KeychainStorage],
+] as [string, StorageClass][])('%s', (_label, implementation) => {
+  beforeEach(() => localStorage.clear());
+
+  it('answers a write at once and still holds it in the next run', async () => {
+    const storage = await nextRun(implementation);
+    void storage.set('me_user', '{"_id":"u1"}');
+    expect(storage.get('me_user')).toBe('{"_id":"u1"}');
+    await landed();
+    expect((await nextRun(implementation)).get('me_user')).toBe('{"_id":"u1"}');
+  });
+
+  it('forgets a removed entry, also in the next run', async () => {
+    const storage = await nextRun(implementation);
+    void storage.set('me_user', 'a');
+    void storage.remove('me_user');
+    expect(storage.get('me_user')).toBeNull();
+    await landed();
+    expect((await nextRun(implementation)).get('me_user')).toBeNull();
+  });
+
+  it('answers null for an entry never written', async () => {
+    expect((await nextRun(implementation)).get('missing')).toBeNull();
+  });
+});
