@@ -59,7 +59,7 @@ import { LoginState } from './login.state';
             />
           </ion-item>
           @if (messageOf(username, rules.username); as message) {
-            <ion-note color="danger" class="field-message">{{ message }}</ion-note>
+            <ion-note color="danger" class="field-message" data-for="username">{{ message }}</ion-note>
           }
           <ion-item>
             <ion-input
@@ -77,7 +77,7 @@ import { LoginState } from './login.state';
             />
           </ion-item>
           @if (messageOf(password, rules.password); as message) {
-            <ion-note color="danger" class="field-message">{{ message }}</ion-note>
+            <ion-note color="danger" class="field-message" data-for="password">{{ message }}</ion-note>
           }
         </ion-list>
         <div class="ion-padding">
