@@ -17,9 +17,9 @@ export interface TokenService {
 declare module 'fastify' {
   interface FastifyInstance {
     tokens: TokenService;
-    /** preHandler for member-only routes: sets `request.member` or answers 401. */
+    /** onRequest hook for member-only routes: sets `request.member` or answers 401. */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-    /** preHandler for open routes: sets `request.member` when a valid token came along. */
+    /** onRequest hook for open routes: sets `request.member` when a valid token came along. */
     identify(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
   interface FastifyRequest {

@@ -23,7 +23,7 @@ function parseSince(value: unknown): Date {
 }
 
 export default async function chatRoutes(app: FastifyInstance) {
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.post<{ Body: ChatSendRequest }>('/', { schema: { body: chatSendBody } }, async (request, reply) => {
     // The first-message dialog sends no type; its messages are text.

@@ -13,7 +13,7 @@ export default async function imageRoutes(app: FastifyInstance) {
         },
       },
       // A policy is a right to write into the bucket: members only.
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
     },
     async (): Promise<S3PolicyResponse> => app.uploadPolicy.issue(),
   );

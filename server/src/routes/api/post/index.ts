@@ -18,13 +18,13 @@ export default async function postRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { q?: string } }>(
     '/',
-    { schema: { querystring: qQuery }, preHandler: app.identify },
+    { schema: { querystring: qQuery }, onRequest: app.identify },
     (request) => list(request, false),
   );
 
   app.get<{ Querystring: { q?: string } }>(
     '/me',
-    { schema: { querystring: qQuery }, preHandler: app.authenticate },
+    { schema: { querystring: qQuery }, onRequest: app.authenticate },
     (request) => list(request, true),
   );
 
@@ -36,7 +36,7 @@ export default async function postRoutes(app: FastifyInstance) {
 
   app.post<{ Body: PostCreateRequest }>(
     '/',
-    { schema: { body: postCreateBody }, preHandler: app.authenticate },
+    { schema: { body: postCreateBody }, onRequest: app.authenticate },
     async (request, reply) => {
       const content = request.body.content ?? '';
       const image = request.body.image ?? '';
@@ -48,7 +48,7 @@ export default async function postRoutes(app: FastifyInstance) {
 
   app.delete<{ Querystring: { q?: string } }>(
     '/',
-    { schema: { querystring: qQuery }, preHandler: app.authenticate },
+    { schema: { querystring: qQuery }, onRequest: app.authenticate },
     async (request, reply) => {
       const { _id } = postDeleteQuery(request.query.q);
       const found = await app.posts.byId(_id);

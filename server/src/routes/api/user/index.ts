@@ -57,13 +57,11 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request) => ((await app.users.byUsername(request.body.username)) ? 1 : 0),
   );
 
-  app.get('/me', { preHandler: app.authenticate }, async (request) =>
-    app.accounts.withToken(request.member!),
-  );
+  app.get('/me', { onRequest: app.authenticate }, async (request) => app.accounts.withToken(request.member!));
 
   app.put<{ Body: Partial<ProfileFields> }>(
     '/me',
-    { schema: { body: meUpdateBody }, preHandler: app.authenticate },
+    { schema: { body: meUpdateBody }, onRequest: app.authenticate },
     async (request, reply) => {
       // The app sends the whole record back; ids, name, token, revision and dates are not the member's to set.
       const fields: Partial<ProfileFields> = {};
@@ -77,7 +75,7 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post<{ Body: ChangePasswordRequest }>(
     '/me/changepassword',
-    { schema: { body: changePasswordBody }, preHandler: app.authenticate, config: perMinute(limits.login) },
+    { schema: { body: changePasswordBody }, onRequest: app.authenticate, config: perMinute(limits.login) },
     async (request, reply) => {
       const { passwordCurrent, password, passwordConfirm } = request.body;
       await app.accounts.changePassword(request.member!, passwordCurrent, password, passwordConfirm);
@@ -87,7 +85,7 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post<{ Body: DeleteAccountRequest }>(
     '/me/deleteaccount',
-    { schema: { body: deleteAccountBody }, preHandler: app.authenticate, config: perMinute(limits.login) },
+    { schema: { body: deleteAccountBody }, onRequest: app.authenticate, config: perMinute(limits.login) },
     async (request, reply) => {
       await app.accounts.deleteAccount(request.member!, request.body.password);
       return reply.code(204).send();

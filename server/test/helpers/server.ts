@@ -1,0 +1,186 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { SignupRequest, User } from '@velorin/protocol';
+import pg from 'pg';
+import { io, type Socket } from 'socket.io-client';
+import type { ClientEvents, ServerEvents } from '@velorin/protocol';
+import { startServer, type RunningServer, type ServerOptions } from '../../src/app.js';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Same as `url`, but with "localhost" as the host, as the app's own origin. */
+  localhostUrl: string;
+}
+
+/**
+ * Starts the server on loopback with a fresh database: PGlite in a temp folder, or, when
+ * DATABASE_URL is set, a fresh schema in that PostgreSQL database.
+ */
+export async function build(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-test-'));
+  const databaseUrl = process.env['DATABASE_URL'];
+  const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seed: false,
+    logLevel: false,
+    scryptCost: 1024,
+    rateLimits: { login: 10_000, signup: 10_000, usernameCheck: 10_000, failedLoginsPerAccount: 100 },
+    ...(databaseUrl ? { databaseUrl, databaseSchema: schema } : {}),
+    ...options,
+  });
+  const port = new URL(server.url).port;
+  return {
+    ...server,
+    dataDir,
+    localhostUrl: `http://localhost:${port}`,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+      if (databaseUrl && schema) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        await client.query(`drop schema if exists "${schema}" cascade`);
+        await client.end();
+      }
+    },
+  };
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  statusText: string;
+  body: T;
+  text: string;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  /** Sent as is instead of JSON. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call<T = unknown>(
+  server: { url: string },
+  method: string,
+  address: string,
+  options: CallOptions = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers['authorization'] = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.raw !== undefined) body = options.raw;
+  else if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined) headers['content-type'] ??= 'application/json';
+  const response = await fetch(`${server.url}${address}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = undefined;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = text;
+  }
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    body: parsed as T,
+    text,
+    headers: response.headers,
+  };
+}
+
+/** The `q` convention of the list requests. */
+export const q = (params: object) => `?q=${encodeURIComponent(JSON.stringify(params))}`;
+
+let counter = 0;
+
+export function newMember(overrides: Partial<SignupRequest> = {}): SignupRequest {
+  counter += 1;
+  return {
+    username: `member${counter}-${randomBytes(3).toString('hex')}`,
+    password: 'secret123',
+    name: `Member ${counter}`,
+    gender: 'woman',
+    age: 30,
+    height: 165,
+    weight: 55,
+    country: 'kr',
+    language: 'en',
+    ...overrides,
+  };
+}
+
+export interface Member {
+  user: User;
+  token: string;
+  password: string;
+}
+
+export async function signup(
+  server: { url: string },
+  overrides: Partial<SignupRequest> = {},
+): Promise<Member> {
+  const input = newMember(overrides);
+  const answer = await call<User>(server, 'POST', '/api/v1/user/signup', { body: input });
+  if (answer.status !== 201) throw new Error(`signup failed: ${answer.status} ${answer.statusText}`);
+  return { user: answer.body, token: answer.body.token!, password: input.password };
+}
+
+export type TestSocket = Socket<ServerEvents, ClientEvents>;
+
+/** A connected realtime client; `authenticate` resolves on "authenticated" or rejects on "unauthorized". */
+export async function connect(server: { url: string }): Promise<TestSocket> {
+  const socket: TestSocket = io(server.url, {
+    transports: ['websocket'],
+    reconnectionDelay: 50,
+    forceNew: true,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+export function authenticate(socket: TestSocket, token: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      socket.off('authenticated', ok);
+      socket.off('unauthorized', fail);
+    };
+    const ok = () => (done(), resolve());
+    const fail = (error: { message: string }) => (done(), reject(new Error(error.message)));
+    socket.on('authenticated', ok);
+    socket.on('unauthorized', fail);
+    socket.emit('authentication', { headers: { authorization: `Bearer ${token}` } });
+  });
+}
+
+/** Collects every record event a socket receives, in order. */
+export function record(
+  socket: TestSocket,
+): Array<{ event: string; payload: { _id: string } & Record<string, unknown> }> {
+  const seen: Array<{ event: string; payload: { _id: string } & Record<string, unknown> }> = [];
+  socket.onAny((event: string, payload: unknown) => {
+    if (event.startsWith('chat'))
+      seen.push({ event, payload: payload as { _id: string } & Record<string, unknown> });
+  });
+  return seen;
+}
+
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,300 @@
+import type { User } from '@velorin/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, call, newMember, q, signup, type TestServer } from '../../helpers/server.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await build();
+});
+afterAll(() => server.close());
+
+describe('signup', () => {
+  it('creates the member and answers the record with a token that opens the own record', async () => {
+    const input = newMember({ email: 'a@b.co', tel: '0123', intro: 'line one\nline two' });
+    const answer = await call<User>(server, 'POST', '/api/v1/user/signup', { body: input });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({
+      username: input.username,
+      name: input.name,
+      intro: 'line one\nline two',
+    });
+    expect(answer.body).not.toHaveProperty('password');
+    expect(answer.body).not.toHaveProperty('password_hash');
+    expect(answer.body.token?.split('.')).toHaveLength(3);
+    const payload = JSON.parse(Buffer.from(answer.body.token!.split('.')[1]!, 'base64url').toString());
+    expect(payload).toMatchObject({ _id: answer.body._id, username: input.username });
+    expect(payload.exp).toBeGreaterThan(Date.now() / 1000);
+    const me = await call<User>(server, 'GET', '/api/v1/user/me', { token: answer.body.token });
+    expect(me.status).toBe(200);
+    expect(me.body._id).toBe(answer.body._id);
+    expect(me.body.token).toBeTruthy();
+  });
+
+  it.each([
+    ['a one-letter username', { username: 'a' }, 'username must be'],
+    ['an upper-case username', { username: 'Alice' }, 'username must be'],
+    ['a username with a space', { username: 'al ice' }, 'username must be'],
+    ['a 31-character username', { username: 'a'.repeat(31) }, 'username must be'],
+    ['a short password', { password: '12345' }, 'password must be 6 to 30'],
+    ['a long password', { password: 'x'.repeat(31) }, 'password must be 6 to 30'],
+    ['a one-letter name', { name: 'A' }, 'name must be 2 to 30'],
+    ['an unknown gender', { gender: 'other' }, 'gender must be'],
+    ['age 17', { age: 17 }, 'age must be'],
+    ['age 81', { age: 81 }, 'age must be'],
+    ['a fractional age', { age: 30.5 }, 'age must be'],
+    ['height 129', { height: 129 }, 'height must be'],
+    ['height 201', { height: 201 }, 'height must be'],
+    ['weight 39', { weight: 39 }, 'weight must be'],
+    ['weight 101', { weight: 101 }, 'weight must be'],
+    ['a country not on the list', { country: 'xx' }, 'country must be'],
+    ['a language not on the list', { language: 'kr' }, 'language must be'],
+    ['a malformed e-mail', { email: 'not-an-address' }, 'email must be'],
+    ['a telephone number with letters', { tel: '12ab' }, 'tel must be'],
+    ['a telephone number of two digits', { tel: '12' }, 'tel must be'],
+    ['an intro of 1001 characters', { intro: 'x'.repeat(1001) }, 'intro must be'],
+  ])('refuses %s with 400 and a reason', async (_name, change, reason) => {
+    const answer = await call(server, 'POST', '/api/v1/user/signup', { body: { ...newMember(), ...change } });
+    expect(answer.status).toBe(400);
+    expect(answer.statusText).toContain(reason);
+  });
+
+  it.each([
+    ['the last country of the list', { country: 'zw' }],
+    ['the last language of the list', { language: 'bn' }],
+    ['empty e-mail and telephone', { email: '', tel: '' }],
+    ['the limits of every range', { age: 80, height: 130, weight: 100 }],
+    ['username characters "-", "." and "@"', { username: `a-b.c@d${Date.now() % 1000}` }],
+  ])('accepts %s', async (_name, change) => {
+    const answer = await call(server, 'POST', '/api/v1/user/signup', { body: newMember(change) });
+    expect(answer.status).toBe(201);
+  });
+
+  it('refuses a name that is taken, and the name check reports it', async () => {
+    const first = await signup(server);
+    const again = await call(server, 'POST', '/api/v1/user/signup', {
+      body: newMember({ username: first.user.username }),
+    });
+    expect(again.status).toBe(400);
+    expect(again.statusText).toBe('username is already taken');
+    const taken = await call(server, 'POST', '/api/v1/user/usernameexists', {
+      body: { username: first.user.username },
+    });
+    expect(taken.body).toBe(1);
+    const free = await call(server, 'POST', '/api/v1/user/usernameexists', {
+      body: { username: 'nobody-has-this' },
+    });
+    expect(free.body).toBe(0);
+  });
+});
+
+describe('login', () => {
+  it.each([
+    ['a wrong password', (m: { username: string }) => ({ username: m.username, password: 'wrong-one' })],
+    ['an unknown name', () => ({ username: 'no-such-member', password: 'secret123' })],
+  ])('answers 422 for %s', async (_name, body) => {
+    const member = await signup(server);
+    const answer = await call(server, 'POST', '/api/v1/user/login', { body: body(member.user) });
+    expect(answer.status).toBe(422);
+  });
+
+  it('answers the record with a token for the right password', async () => {
+    const member = await signup(server);
+    const answer = await call<User>(server, 'POST', '/api/v1/user/login', {
+      body: { username: member.user.username, password: member.password },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body._id).toBe(member.user._id);
+    expect(answer.body.token).toBeTruthy();
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['a malformed token', 'abc'],
+    [
+      'a token signed with another key',
+      'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIwMTIzNDU2Nzg5YWJjZGVmMDEyMzQ1NjcifQ.c2lnbmF0dXJl',
+    ],
+  ])('answers 401 to the own record with %s', async (_name, token) => {
+    const answer = await call(server, 'GET', '/api/v1/user/me', token ? { token } : {});
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('own record update', () => {
+  it('takes the edited profile fields, ignores the managed ones and answers 204 with no body', async () => {
+    const member = await signup(server);
+    const me = await call<User>(server, 'GET', '/api/v1/user/me', { token: member.token });
+    const sent = {
+      ...me.body,
+      _id: 'ffffffffffffffffffffffff',
+      username: 'renamed',
+      __v: 99,
+      createdAt: '2000-01-01T00:00:00.000Z',
+      token: 'forged',
+      name: 'New Name',
+      avatar: 'http://localhost:8100/images/x.jpg',
+      intro: '',
+    };
+    const answer = await call(server, 'PUT', '/api/v1/user/me', { token: member.token, body: sent });
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe('');
+    const after = await call<User>(server, 'GET', '/api/v1/user/me', { token: member.token });
+    expect(after.body).toMatchObject({
+      _id: member.user._id,
+      username: member.user.username,
+      createdAt: member.user.createdAt,
+      name: 'New Name',
+      avatar: 'http://localhost:8100/images/x.jpg',
+    });
+    expect(after.body.__v).toBe(1);
+    expect(Date.parse(after.body.updatedAt)).toBeGreaterThan(Date.parse(member.user.updatedAt));
+  });
+
+  it.each([
+    ['a bad age', { age: 10 }],
+    ['an avatar that is not an address', { avatar: 'javascript:alert(1)' }],
+    ['an unknown country', { country: 'zz' }],
+  ])('refuses %s and keeps the record', async (_name, change) => {
+    const member = await signup(server);
+    const answer = await call(server, 'PUT', '/api/v1/user/me', {
+      token: member.token,
+      body: { ...member.user, ...change },
+    });
+    expect(answer.status).toBe(400);
+    const after = await call<User>(server, 'GET', '/api/v1/user/me', { token: member.token });
+    expect(after.body.__v).toBe(0);
+  });
+});
+
+describe('password change and account deletion', () => {
+  it('changes the password after checking the current one', async () => {
+    const member = await signup(server);
+    const path = '/api/v1/user/me/changepassword';
+    const wrong = await call(server, 'POST', path, {
+      token: member.token,
+      body: { passwordCurrent: 'nope-nope', password: 'newpass1', passwordConfirm: 'newpass1' },
+    });
+    expect(wrong.status).toBe(422);
+    const mismatch = await call(server, 'POST', path, {
+      token: member.token,
+      body: { passwordCurrent: member.password, password: 'newpass1', passwordConfirm: 'newpass2' },
+    });
+    expect(mismatch.status).toBe(400);
+    const ok = await call(server, 'POST', path, {
+      token: member.token,
+      body: { passwordCurrent: member.password, password: 'newpass1', passwordConfirm: 'newpass1' },
+    });
+    expect(ok.status).toBe(204);
+    const login = (password: string) =>
+      call(server, 'POST', '/api/v1/user/login', { body: { username: member.user.username, password } });
+    expect((await login(member.password)).status).toBe(422);
+    expect((await login('newpass1')).status).toBe(200);
+  });
+
+  it('deletes the account only with the right password, and its token stops working', async () => {
+    const member = await signup(server);
+    const path = '/api/v1/user/me/deleteaccount';
+    expect(
+      (await call(server, 'POST', path, { token: member.token, body: { password: 'wrong-pass' } })).status,
+    ).toBe(422);
+    expect(
+      (await call(server, 'POST', path, { token: member.token, body: { password: member.password } })).status,
+    ).toBe(204);
+    expect((await call(server, 'GET', '/api/v1/user/me', { token: member.token })).status).toBe(401);
+    expect((await call(server, 'GET', `/api/v1/user/${member.user._id}`)).status).toBe(404);
+  });
+
+  it('refuses logins to an account once its failed-login budget for the hour is spent, even with the right password', async () => {
+    const own = await build({
+      rateLimits: { login: 10_000, signup: 100, usernameCheck: 100, failedLoginsPerAccount: 3 },
+    });
+    try {
+      const member = await signup(own);
+      const login = (password: string) =>
+        call(own, 'POST', '/api/v1/user/login', { body: { username: member.user.username, password } });
+      for (let i = 0; i < 3; i++) expect((await login('wrong-pass')).status).toBe(422);
+      expect((await login(member.password)).status).toBe(429);
+      const other = await signup(own);
+      expect(
+        (
+          await call(own, 'POST', '/api/v1/user/login', {
+            body: { username: other.user.username, password: other.password },
+          })
+        ).status,
+      ).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('member list', () => {
+  it('filters, pages against the listing time, and leaves later members out', async () => {
+    const own = await build();
+    try {
+      const made = [];
+      for (const [gender, country, language] of [
+        ['woman', 'jp', 'ja'],
+        ['man', 'jp', 'en'],
+        ['woman', 'fr', 'fr'],
+        ['man', 'fr', 'en'],
+        ['woman', 'jp', 'en'],
+      ] as const) {
+        made.push(await signup(own, { gender, country, language }));
+      }
+      const list = async (filters: Record<string, unknown>) =>
+        (
+          await call<User[]>(
+            own,
+            'GET',
+            `/api/v1/user${q({ timestamp: Date.now(), skip: 0, limit: 25, gender: '', country: '', language: '', ...filters })}`,
+          )
+        ).body.map((u) => u.username);
+      const names = made.map((m) => m.user.username);
+      expect(await list({})).toEqual([...names].reverse());
+      expect(await list({ gender: 'woman' })).toEqual([names[4], names[2], names[0]]);
+      expect(await list({ country: 'jp', language: 'en' })).toEqual([names[4], names[1]]);
+      expect(await list({ gender: 'man', country: 'fr' })).toEqual([names[3]]);
+
+      const timestamp = Date.now();
+      const page = (skip: number) =>
+        call<User[]>(
+          own,
+          'GET',
+          `/api/v1/user${q({ timestamp, skip, limit: 2, gender: '', country: '', language: '' })}`,
+        );
+      const first = (await page(0)).body.map((u) => u.username);
+      await signup(own);
+      const second = (await page(2)).body.map((u) => u.username);
+      const third = (await page(4)).body.map((u) => u.username);
+      expect([...first, ...second, ...third]).toEqual([...names].reverse());
+      expect((await page(6)).body).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['q that is not JSON', '?q=%7Bnot-json'],
+    ['q that is an array', `?q=${encodeURIComponent('[1]')}`],
+    ['a negative skip', q({ skip: -25, limit: 25 })],
+    ['a limit of 0', q({ skip: 0, limit: 0 })],
+    ['a huge limit', q({ skip: 0, limit: 100000 })],
+    ['a text limit', q({ skip: 0, limit: '25' })],
+    ['an unknown gender filter', q({ skip: 0, limit: 5, gender: 'x' })],
+    ['an unknown country filter', q({ skip: 0, limit: 5, country: 'zz' })],
+  ])('answers 400 for %s', async (_name, query) => {
+    const answer = await call(server, 'GET', `/api/v1/user${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.statusText).not.toBe('');
+  });
+
+  it('answers one member by id and 404 for an unknown or malformed id', async () => {
+    const member = await signup(server);
+    expect((await call<User>(server, 'GET', `/api/v1/user/${member.user._id}`)).body.username).toBe(
+      member.user.username,
+    );
+    expect((await call(server, 'GET', '/api/v1/user/0123456789abcdef01234567')).status).toBe(404);
+    expect((await call(server, 'GET', '/api/v1/user/..%2F..%2Fetc')).status).toBe(400);
+  });
+});

@@ -1,0 +1,222 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { S3PolicyResponse } from '@velorin/protocol';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signPolicy } from '../../../src/lib/s3-post.js';
+import { build, call, signup, type Member, type TestServer } from '../../helpers/server.js';
+import { appFields, encodeForm, requestWithHost } from '../../helpers/upload.js';
+
+const MAX = 64 * 1024;
+let server: TestServer;
+let member: Member;
+let bucketHost: string;
+let picture: Buffer;
+
+beforeAll(async () => {
+  server = await build({ uploadMaxBytes: MAX });
+  member = await signup(server);
+  bucketHost = `velorin-images.localhost:${new URL(server.url).port}`;
+  picture = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer();
+});
+afterAll(() => server.close());
+
+const policy = async () =>
+  (
+    await call<S3PolicyResponse>(server, 'GET', '/api/v1/image/s3Policy?mimeType=image/jpeg', {
+      token: member.token,
+    })
+  ).body;
+
+const keyName = () => `20160105090703!-!${member.user._id}!-!${Math.round(Math.random() * 10000)}.jpg`;
+
+async function upload(
+  fields: Array<[string, string]>,
+  file: Buffer | null = picture,
+  headers: Record<string, string> = {},
+) {
+  const form = await encodeForm(fields, file ? { bytes: file } : undefined);
+  const answer = await requestWithHost(server.url, 'POST', '/', bucketHost, form.body, {
+    'content-type': form.contentType,
+    ...headers,
+  });
+  return { ...answer, text: answer.body.toString('utf8') };
+}
+
+describe('the upload policy', () => {
+  it('is signed for members only, for JPEG, under "images/", with public-read, 201 and the size limit', async () => {
+    expect((await call(server, 'GET', '/api/v1/image/s3Policy?mimeType=image/jpeg')).status).toBe(401);
+    expect(
+      (await call(server, 'GET', '/api/v1/image/s3Policy?mimeType=text/html', { token: member.token }))
+        .status,
+    ).toBe(400);
+    const answer = await policy();
+    const document = JSON.parse(Buffer.from(answer.s3Policy, 'base64').toString('utf8'));
+    const expiresIn = Date.parse(document.expiration) - Date.now();
+    expect(expiresIn).toBeGreaterThan(60_000);
+    expect(expiresIn).toBeLessThanOrEqual(15 * 60_000);
+    expect(document.conditions).toEqual(
+      expect.arrayContaining([
+        { bucket: 'velorin-images' },
+        ['starts-with', '$key', 'images/'],
+        { acl: 'public-read' },
+        { success_action_status: '201' },
+        { 'Content-Type': 'image/jpeg' },
+        ['content-length-range', 0, MAX],
+      ]),
+    );
+  });
+});
+
+describe('the built-in bucket', () => {
+  it('takes the app form, answers 201 with the XML document, and serves the picture and its 100x100 thumbnail', async () => {
+    const name = keyName();
+    const answer = await upload(appFields(`images/${name}`, await policy()), picture, {
+      origin: server.localhostUrl,
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.text).toContain(`<Key>images/${name}</Key>`);
+    expect(answer.text).toContain('<Bucket>velorin-images</Bucket>');
+    expect(answer.headers['access-control-allow-origin']).toBe(server.localhostUrl);
+
+    const full = await fetch(`${server.url}/images/${name}`);
+    expect(full.status).toBe(200);
+    expect(full.headers.get('content-type')).toBe('image/jpeg');
+    expect(full.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await full.arrayBuffer()).equals(picture)).toBe(true);
+
+    const thumb = await fetch(`${server.url}/100x100-images/${name}`);
+    expect(thumb.status).toBe(200);
+    const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
+    expect([meta.width, meta.height, meta.format]).toEqual([100, 100, 'jpeg']);
+
+    // The bucket's own address serves the object too (the chat camera keeps that address).
+    const direct = await requestWithHost(server.url, 'GET', `/images/${encodeURI(name)}`, bucketHost);
+    expect(direct.status).toBe(200);
+  });
+
+  it('sends no CORS grant to a page of another origin', async () => {
+    const answer = await upload(appFields(`images/${keyName()}`, await policy()), picture, {
+      origin: 'http://evil.example',
+    });
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each<[string, (p: S3PolicyResponse) => Array<[string, string]>, number, string]>([
+    ['a key outside "images/"', (p) => appFields('avatars/x.jpg', p), 403, 'AccessDenied'],
+    [
+      'another content type',
+      (p) => appFields('images/x.jpg', p, { 'Content-Type': 'text/html' }),
+      403,
+      'AccessDenied',
+    ],
+    ['another acl', (p) => appFields('images/x.jpg', p, { acl: 'public-read-write' }), 403, 'AccessDenied'],
+    [
+      'another success status',
+      (p) => appFields('images/x.jpg', p, { success_action_status: '200' }),
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a field the policy does not name',
+      (p) => [...appFields('images/x.jpg', p), ['x-amz-meta-note', 'hi']],
+      403,
+      'AccessDenied',
+    ],
+    [
+      'a tampered policy',
+      (p) =>
+        appFields('images/x.jpg', p, {
+          policy: Buffer.from(Buffer.from(p.s3Policy, 'base64').toString().replace('images/', '')).toString(
+            'base64',
+          ),
+        }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a tampered signature',
+      (p) => appFields('images/x.jpg', p, { signature: signPolicy(p.s3Policy, 'guess') }),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'an unknown access key',
+      (p) => appFields('images/x.jpg', p, { AWSAccessKeyId: 'AKIAEXAMPLE' }),
+      403,
+      'InvalidAccessKeyId',
+    ],
+    [
+      'no policy at all',
+      (p) => appFields('images/x.jpg', p).filter(([n]) => n !== 'policy' && n !== 'signature'),
+      403,
+      'AccessDenied',
+    ],
+    ['no key', (p) => appFields('images/x.jpg', p).filter(([n]) => n !== 'key'), 400, 'InvalidArgument'],
+  ])('refuses %s with %i %s', async (_name, fields, status, code) => {
+    const answer = await upload(fields(await policy()));
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(`<Code>${code}</Code>`);
+  });
+
+  it('refuses an expired policy', async () => {
+    const expired = server.app.uploadPolicy.issue(new Date(Date.now() - 3600_000));
+    const answer = await upload(appFields(`images/${keyName()}`, expired));
+    expect(answer.status).toBe(403);
+    expect(answer.text).toContain('Policy expired');
+  });
+
+  it('refuses a file over the size limit and keeps nothing of it', async () => {
+    const name = keyName();
+    const answer = await upload(appFields(`images/${name}`, await policy()), Buffer.alloc(MAX + 1, 7));
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('<Code>EntityTooLarge</Code>');
+    expect((await fetch(`${server.url}/images/${name}`)).status).toBe(404);
+  });
+
+  it('refuses a form without a file, and a body that is not a form', async () => {
+    expect((await upload(appFields(`images/${keyName()}`, await policy()), null)).status).toBe(400);
+    const plain = await requestWithHost(server.url, 'POST', '/', bucketHost, Buffer.from('{}'), {
+      'content-type': 'application/json',
+    });
+    expect(plain.status).toBe(400);
+  });
+
+  it('stores bytes that are not a picture without a thumbnail and never serves them as anything else', async () => {
+    const name = keyName();
+    const page = Buffer.from('<html><script>alert(1)</script></html>');
+    expect((await upload(appFields(`images/${name}`, await policy()), page)).status).toBe(201);
+    expect((await fetch(`${server.url}/100x100-images/${name}`)).status).toBe(404);
+    const served = await fetch(`${server.url}/images/${name}`);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it('keeps keys that climb out with ".." inside the bucket folder', async () => {
+    const answer = await upload(appFields('images/../../../escaped.jpg', await policy()));
+    expect(answer.status).toBe(201);
+    const bucketDir = path.join(server.dataDir, 'bucket', 'velorin-images');
+    expect(await readdir(server.dataDir)).not.toContain('escaped.jpg');
+    expect(await readdir(path.join(server.dataDir, 'bucket'))).toEqual(['velorin-images']);
+    expect((await readdir(path.join(bucketDir, 'objects'))).some((f) => f.includes('escaped.jpg'))).toBe(
+      true,
+    );
+    expect((await fetch(`${server.url}/images/..%2F..%2F..%2Fescaped.jpg`)).status).toBe(200);
+  });
+
+  it.each([['.'], ['..']])('refuses the key "%s" itself', async (key) => {
+    // A policy that admits any key, as another signer might issue, still cannot name the folder itself.
+    const p = await policy();
+    const document = JSON.parse(Buffer.from(p.s3Policy, 'base64').toString());
+    document.conditions[1] = ['starts-with', '$key', ''];
+    const s3Policy = Buffer.from(JSON.stringify(document)).toString('base64');
+    const secret = server.app.uploadPolicy.secretKey;
+    const answer = await upload(
+      appFields(key, { ...p, s3Policy, s3Signature: signPolicy(s3Policy, secret) }),
+    );
+    expect(answer.status).toBe(400);
+  });
+});
