@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { BackButtonRule, EXIT_WINDOW_MS, ScreenHistory } from './back-button';
+import { BACK_BUTTON_PRIORITY, BackButtonRule, EXIT_WINDOW_MS, ScreenHistory } from './back-button';
+import { BrowserDevice } from './common/platform/browser/browser-ports';
 import { type FakePorts, fakePorts } from './common/platform/fake-ports';
 import { LocalDatabaseService } from './common/services/localdatabase/local-database.service';
 import { RootState } from './root-state';
@@ -72,5 +73,41 @@ describe('back-button rule', () => {
     await vi.advanceTimersByTimeAsync(EXIT_WINDOW_MS * 3);
     press();
     expect(ports.device.exits).toBe(1);
+  });
+});
+
+describe('back-button rule among the screen framework handlers', () => {
+  /** Dispatches a press the way the framework does: every listener registers, the highest runs. */
+  function pressLikeTheFramework(): void {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+      }),
+    );
+    let best = handlers[0];
+    for (const entry of handlers) if (best && entry.priority >= best.priority) best = entry;
+    best?.handler();
+  }
+
+  it.each([
+    ['an open side menu closes first', 99, 'menu'],
+    ['an open sheet or popup closes first', 100, 'overlay'],
+    ['with nothing open the rule runs, not the plain go-back', null, 'rule'],
+  ])('%s', (_label, openPriority, expected) => {
+    const ran: string[] = [];
+    TestBed.configureTestingModule({ providers: [BrowserDevice] });
+    const device = TestBed.inject(BrowserDevice);
+    device.registerBackButton(BACK_BUTTON_PRIORITY, () => ran.push('rule'));
+    // The framework's own handlers: plain go-back at 0, and the open menu or overlay if any.
+    const frameworkHandlers = (event: Event): void => {
+      const { register } = (event as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
+      register(0, () => ran.push('go-back'));
+      if (openPriority !== null) register(openPriority, () => ran.push(expected));
+    };
+    document.addEventListener('ionBackButton', frameworkHandlers);
+    pressLikeTheFramework();
+    document.removeEventListener('ionBackButton', frameworkHandlers);
+    expect(ran).toEqual([expected]);
   });
 });

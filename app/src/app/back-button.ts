@@ -28,8 +28,12 @@ export class ScreenHistory {
   }
 }
 
-/** Just above the screen framework's plain go-back (100); its menu, sheet and popup handlers rank higher. */
-export const BACK_BUTTON_PRIORITY = 101;
+/**
+ * Just above the screen framework's plain go-back, so that one never runs as well, and below its
+ * handlers for an open side menu (99) and for sheets, popups and other overlays (100), which still
+ * come first. The framework's plain go-back sits at 0 here; one step above it is 1.
+ */
+export const BACK_BUTTON_PRIORITY = 1;
 export const EXIT_WINDOW_MS = 2000;
 
 /**

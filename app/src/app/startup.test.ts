@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { User } from '@velorin/protocol';
+import { BACK_BUTTON_PRIORITY } from './back-button';
 import { ChatService } from './chat/chat.service';
 import { type FakePorts, FakePlatformInfo, fakePorts } from './common/platform/fake-ports';
 import { MeService } from './common/services/authentication/me.service';
@@ -146,9 +147,9 @@ describe('start-up', () => {
     expect(root.global.countries()).toBeUndefined();
   });
 
-  it('registers the back-button rule just above the plain go-back', () => {
+  it('registers the back-button rule', () => {
     setUp({ webView: true, signedIn: false });
     answerLists();
-    expect(ports.device.backButtons.map((b) => b.priority)).toEqual([101]);
+    expect(ports.device.backButtons.map((b) => b.priority)).toEqual([BACK_BUTTON_PRIORITY]);
   });
 });
