@@ -45,6 +45,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Dat
     db = new Kysely<Database>({ dialect: new PgliteDialect(lite) });
   }
   await sql`select 1`.execute(db);
-  await migrate(db as unknown as Kysely<unknown>);
+  await migrate(db as unknown as Kysely<unknown>, options.url ? options.schema : undefined);
   return db;
 }
