@@ -110,6 +110,7 @@ describe('request pipeline', () => {
 
     it.each([
       ['a server request', USER],
+      ['an account request on the TLS base', ME],
       ['a reference-list file', 'data/country.json'],
     ])('adds the bearer token to %s while signed in', async (_label, url) => {
       TestBed.inject(MeService).setMe({ ...member });
@@ -117,6 +118,17 @@ describe('request pipeline', () => {
       const req = backend.expectOne(url);
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok-123');
       req.flush([]);
+      await done;
+    });
+
+    it('keeps the token from any host other than our own server', async () => {
+      TestBed.inject(MeService).setMe({ ...member });
+      const elsewhere = 'https://bucket.storage.example.test/upload';
+      const done = send(elsewhere);
+      const req = backend.expectOne(elsewhere);
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      expect(req.request.timeout).toBe(REQUEST_TIMEOUT_MS);
+      req.flush({});
       await done;
     });
 

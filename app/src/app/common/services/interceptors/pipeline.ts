@@ -1,6 +1,7 @@
 import { type HttpInterceptorFn, HttpEventType } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, finalize, tap, throwError } from 'rxjs';
+import { ENV } from '../../../env';
 import { DevicePort, ToastPort } from '../../platform/ports';
 import { AuthenticationService } from '../authentication/authentication.service';
 import { MeService } from '../authentication/me.service';
@@ -16,10 +17,21 @@ import { FailedResponse, OfflineRefusal, toRequestFailure } from './request-fail
  */
 export const REQUEST_TIMEOUT_MS = 5000;
 
+const OWN_BASES = [ENV.apiEndpoint, ENV.apiEndpointSsl].map((base) => `${base}/`);
+
+/**
+ * The token goes only to our own server and to the app's own relative files; any other host that
+ * is ever asked through the client (a storage service, say) never sees it.
+ */
+export function carriesBearer(url: string): boolean {
+  if (!/^([a-z][a-z0-9+.-]*:|\/\/)/i.test(url)) return true;
+  return OWN_BASES.some((base) => url.startsWith(base));
+}
+
 /** Bearer header of the signed-in member and the fixed time-out. */
 export const requestInterceptor: HttpInterceptorFn = (req, next) => {
   const me = inject(MeService).getMe();
-  const token = me.user?.token;
+  const token = carriesBearer(req.url) ? me.user?.token : undefined;
   // A held record without a token would otherwise send "Bearer undefined".
   const headers =
     typeof token === 'string' && token !== ''
