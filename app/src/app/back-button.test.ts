@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
 import { BACK_BUTTON_PRIORITY, BackButtonRule, EXIT_WINDOW_MS, ScreenHistory } from './back-button';
 import { BrowserDevice } from './common/platform/browser/browser-ports';
 import { type FakePorts, fakePorts } from './common/platform/fake-ports';
@@ -73,6 +74,29 @@ describe('back-button rule', () => {
     await vi.advanceTimersByTimeAsync(EXIT_WINDOW_MS * 3);
     press();
     expect(ports.device.exits).toBe(1);
+  });
+});
+
+describe('ScreenHistory without an attached outlet', () => {
+  it.each([
+    ['the innermost outlet has a previous screen', [true], true],
+    ['only an outer outlet has one', [false, true], true],
+    ['no outlet has one', [false, false], false],
+    ['no outlet is active yet', [], false],
+  ])('%s', (_label, stacks, expected) => {
+    let topOutlet: { canGoBack(): boolean; parentOutlet: unknown } | null = null;
+    for (const canGoBack of [...stacks].reverse())
+      topOutlet = { canGoBack: () => canGoBack, parentOutlet: topOutlet };
+    let pops = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavController, useValue: { topOutlet, pop: () => (pops++, Promise.resolve(true)) } },
+      ],
+    });
+    const history = TestBed.inject(ScreenHistory);
+    expect(history.canGoBack()).toBe(expected);
+    history.goBack();
+    expect(pops).toBe(1);
   });
 });
 

@@ -1,30 +1,46 @@
 import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 import { DevicePort, ToastPort } from './common/platform/ports';
 import { LocalDatabaseService } from './common/services/localdatabase/local-database.service';
 import { RootState } from './root-state';
 
-/** What the back-button rule needs of the navigation history; the shell attaches its outlet. */
+/** What the back-button rule needs of the navigation history. */
 export interface HistoryOutlet {
   canGoBack(): boolean;
   pop(): Promise<boolean>;
 }
 
+/** The framework's active outlets, innermost first, as its own go-back walks them. */
+interface ChainedOutlet {
+  canGoBack(): boolean;
+  parentOutlet?: ChainedOutlet | null;
+}
+
 /** The screen framework's history, as far as the hardware back button uses it. */
 @Injectable({ providedIn: 'root' })
 export class ScreenHistory {
+  private readonly nav = inject(NavController);
   private outlet: HistoryOutlet | null = null;
 
-  /** Called by the shell once its router outlet exists. */
+  /** Lets the shell name the outlet to ask; otherwise the framework's active outlets are asked. */
   attach(outlet: HistoryOutlet): void {
     this.outlet = outlet;
   }
 
   canGoBack(): boolean {
-    return this.outlet?.canGoBack() ?? false;
+    if (this.outlet) return this.outlet.canGoBack();
+    // The framework keeps its innermost active outlet here (a tab's stack inside the shell's);
+    // it is not public, so a missing field simply means "no previous screen".
+    let outlet = (this.nav as unknown as { topOutlet?: ChainedOutlet }).topOutlet;
+    while (outlet) {
+      if (outlet.canGoBack()) return true;
+      outlet = outlet.parentOutlet ?? undefined;
+    }
+    return false;
   }
 
   goBack(): void {
-    void this.outlet?.pop();
+    void (this.outlet ? this.outlet.pop() : this.nav.pop());
   }
 }
 
