@@ -1,0 +1,281 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import type { User } from '@velorin/protocol';
+import { fakePorts } from '../../common/platform/fake-ports';
+import { USER } from '../../common/services/api/endpoints';
+import { registerIcons } from '../../icons';
+import { RootState } from '../../root-state';
+import { PeoplePage, nearEnd } from './people.page';
+import { PeopleState } from './people.state';
+import type { SheetResult } from './select-sheet.component';
+
+const mina: User = {
+  _id: 'u1',
+  username: 'mina',
+  name: 'Mina',
+  gender: 'woman',
+  age: 24,
+  height: 165,
+  weight: 50,
+  country: 'rs',
+  language: 'ko',
+  intro: 'Hello from Belgrade',
+  avatar: 'http://localhost:3000/images/a.jpg',
+  createdAt: '',
+  updatedAt: '',
+};
+const juno: User = {
+  ...mina,
+  _id: 'u2',
+  name: 'Juno',
+  gender: 'man',
+  age: 30,
+  country: 'zz',
+  avatar: undefined,
+};
+
+const isList = (r: { url: string }) => r.url.startsWith(`${USER}?q=`);
+
+function setup(sheetAnswer?: SheetResult) {
+  registerIcons();
+  const { providers } = fakePorts();
+  const sheets: { title: string; options: { value: string; label: string }[]; selected: string }[] = [];
+  const nav = { navigateForward: vi.fn(() => Promise.resolve(true)) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({}),
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      ...providers,
+      { provide: NavController, useValue: nav },
+      {
+        provide: ModalController,
+        useValue: {
+          create: (options: { componentProps: (typeof sheets)[number] }) => {
+            sheets.push(options.componentProps);
+            return Promise.resolve({
+              present: () => Promise.resolve(),
+              onWillDismiss: () => Promise.resolve({ data: sheetAnswer }),
+            });
+          },
+        },
+      },
+    ],
+  });
+  const global = TestBed.inject(RootState).global;
+  global.setCountries([
+    { code: 'kr', name: 'South Korea' },
+    { code: 'rs', name: 'Serbia' },
+  ]);
+  global.setLanguages([{ code: 'ko', name: 'Korean', localName: '한국어' }]);
+  return { http: TestBed.inject(HttpTestingController), state: TestBed.inject(PeopleState), sheets, nav };
+}
+
+async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
+  fixture.changeDetectorRef.markForCheck();
+  await fixture.whenStable();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  fixture.changeDetectorRef.markForCheck();
+  await fixture.whenStable();
+}
+
+const clean = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();
+const text = (fixture: ComponentFixture<unknown>, selector: string) =>
+  [...(fixture.nativeElement as HTMLElement).querySelectorAll(selector)].map(clean);
+/** The lines of each matching block: its headings and paragraphs. */
+const lines = (fixture: ComponentFixture<unknown>, selector: string) =>
+  [...(fixture.nativeElement as HTMLElement).querySelectorAll(selector)].map((block) =>
+    [...block.querySelectorAll('h2, p, ion-card-content')].map(clean),
+  );
+
+describe('people directory', () => {
+  it('loads the first page as soon as it is entered, and draws each member as a row', async () => {
+    const { http } = setup();
+    const fixture = TestBed.createComponent(PeoplePage);
+    await redraw(fixture);
+    await fixture.componentInstance.ionViewDidEnter();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    http.expectOne(isList).flush([mina, juno]);
+    await redraw(fixture);
+    expect(lines(fixture, 'ion-item.member ion-label')).toEqual([
+      ['(24) Mina', 'height: 165cm, weight: 50kg', 'Serbia, Korean', 'Hello from Belgrade'],
+      // A code in neither list shows as nothing.
+      ['(30) Juno', 'height: 165cm, weight: 50kg', ', Korean', 'Hello from Belgrade'],
+    ]);
+    const icons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.member h2 ion-icon')];
+    expect(icons.map((i) => i.getAttribute('name'))).toEqual(['female', 'male']);
+    const pictures = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.member img')];
+    expect(pictures.map((p) => p.getAttribute('src'))).toEqual([
+      'http://localhost:3000/100x100-images/a.jpg',
+      'img/image_960x796.png',
+    ]);
+    expect(text(fixture, '.end-card')).toEqual([]);
+    http.verify();
+  });
+
+  it('shows the end card and no trigger once a page came back empty', async () => {
+    const { http, state } = setup();
+    const fixture = TestBed.createComponent(PeoplePage);
+    await redraw(fixture);
+    const done = fixture.componentInstance.loadMoreUsers();
+    http.expectOne(isList).flush([]);
+    await done;
+    await redraw(fixture);
+    expect(state.isLast()).toBe(true);
+    expect(lines(fixture, '.end-card')).toEqual([
+      ['Pretty Manager (23)', 'height: 172, weight: 48', 'Oops~~! No more users...'],
+    ]);
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-infinite-scroll')).toBeNull();
+  });
+
+  it('fires no second load while one is out, and is released when its page arrives', async () => {
+    const { http } = setup();
+    const page = TestBed.createComponent(PeoplePage).componentInstance;
+    const first = page.loadMoreUsers();
+    void page.loadMoreUsers();
+    const request = http.expectOne(isList);
+    request.flush([mina]);
+    await first;
+    const second = page.loadMoreUsers();
+    http.expectOne(isList).flush([juno]);
+    await second;
+    http.verify();
+  });
+
+  it('stays busy after a lost page until a screen change completes', async () => {
+    const { http } = setup();
+    const fixture = TestBed.createComponent(PeoplePage);
+    const page = fixture.componentInstance;
+    const lost = page.loadMoreUsers();
+    http.expectOne(isList).flush(null, { status: 500, statusText: 'Internal Server Error' });
+    await lost;
+    await page.loadMoreUsers();
+    http.expectNone(isList);
+    await page.ionViewDidEnter();
+    // Released, the trigger finds the list still empty and loads at once.
+    await vi.waitFor(() => http.expectOne(isList).flush([mina]));
+  });
+
+  it.each([
+    ['gender', 'woman', 'woman', 'country', 'language'],
+    ['country', 'rs', 'gender', 'Serbia', 'language'],
+    ['language', 'ko', 'gender', 'country', 'Korean'],
+    ['country', 'xx', 'gender', 'country', 'language'],
+  ] as const)('a %s filter of %s reads %s / %s / %s', async (filter, value, gender, country, language) => {
+    const { state } = setup();
+    const fixture = TestBed.createComponent(PeoplePage);
+    state[filter].set(value as never);
+    await redraw(fixture);
+    expect(text(fixture, 'ion-button.filter')).toEqual([gender, country, language]);
+  });
+
+  it('shows "country" while the list has not arrived', async () => {
+    const { state } = setup();
+    (
+      TestBed.inject(RootState).global as unknown as { countryList: { set(v: unknown): void } }
+    ).countryList.set(undefined);
+    state.country.set('kr');
+    const fixture = TestBed.createComponent(PeoplePage);
+    await redraw(fixture);
+    expect(text(fixture, 'ion-button.filter')[1]).toBe('country');
+  });
+
+  it.each<[string, SheetResult | undefined, string | null]>([
+    ['choosing an option sets the filter and refreshes', { role: 'select', value: 'woman' }, 'woman'],
+    ['clearing empties the filter and refreshes', { role: 'clear' }, ''],
+    ['closing changes nothing', { role: 'close' }, null],
+    ['tapping beside the sheet changes nothing', undefined, null],
+  ])('in the gender sheet, %s', async (_case, answer, expected) => {
+    const { state, http, sheets } = setup(answer);
+    state.gender.set('man');
+    const page = TestBed.createComponent(PeoplePage).componentInstance as unknown as {
+      chooseGender(): Promise<void>;
+    };
+    const done = page.chooseGender();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sheets).toEqual([
+      {
+        title: 'Select a gender',
+        selected: 'man',
+        options: [
+          { value: 'woman', label: 'woman' },
+          { value: 'man', label: 'man' },
+        ],
+      },
+    ]);
+    if (expected === null) {
+      await done;
+      http.verify();
+      expect(state.gender()).toBe('man');
+      return;
+    }
+    const request = http.expectOne(isList);
+    expect(JSON.parse(decodeURIComponent(request.request.url.split('?q=')[1] ?? ''))).toMatchObject({
+      skip: 0,
+      gender: expected,
+    });
+    request.flush([]);
+    await done;
+    expect(state.gender()).toBe(expected);
+  });
+
+  it('the country sheet lists every country by name with its code as the choice', async () => {
+    const { sheets } = setup({ role: 'close' });
+    const page = TestBed.createComponent(PeoplePage).componentInstance as unknown as {
+      chooseCountry(): Promise<void>;
+    };
+    await page.chooseCountry();
+    expect(sheets[0]).toEqual({
+      title: 'Select a country',
+      selected: '',
+      options: [
+        { value: 'kr', label: 'South Korea' },
+        { value: 'rs', label: 'Serbia' },
+      ],
+    });
+  });
+
+  it('a tap on a member opens their profile', async () => {
+    const { nav } = setup();
+    const page = TestBed.createComponent(PeoplePage).componentInstance as unknown as {
+      openProfile(u: User): void;
+    };
+    page.openProfile(mina);
+    expect(nav.navigateForward).toHaveBeenCalledWith('/app/profile/u1');
+  });
+});
+
+describe('endless-scroll reach', () => {
+  it.each([
+    [
+      'an empty list in a tall screen is within reach',
+      { scrollHeight: 800, scrollTop: 0, clientHeight: 800, triggerHeight: 84 },
+      true,
+    ],
+    [
+      'a long list at its top is not',
+      { scrollHeight: 4000, scrollTop: 0, clientHeight: 800, triggerHeight: 84 },
+      false,
+    ],
+    [
+      'a long list scrolled to its end is',
+      { scrollHeight: 4000, scrollTop: 3200, clientHeight: 800, triggerHeight: 84 },
+      true,
+    ],
+    [
+      'a long list just short of the trigger is not',
+      { scrollHeight: 4000, scrollTop: 3100, clientHeight: 800, triggerHeight: 84 },
+      false,
+    ],
+  ])('%s', (_case, measure, reached) => {
+    expect(nearEnd(measure)).toBe(reached);
+  });
+});
