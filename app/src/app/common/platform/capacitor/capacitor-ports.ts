@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Camera } from '@capacitor/camera';
+import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Keyboard } from '@capacitor/keyboard';
@@ -66,11 +66,23 @@ export class NativeCamera extends CameraPort {
   readonly available = true;
 
   async getPicture(source: PictureSource): Promise<string> {
-    const options = { quality: 80, editable: 'in-app' as const, saveToGallery: false };
+    // JPEG, cropping allowed, never a copy in the album.
     const result =
       source === 'camera'
-        ? await Camera.takePhoto(options)
-        : (await Camera.chooseFromGallery({ ...options, allowMultipleSelection: false })).results[0];
+        ? await Camera.takePhoto({
+            quality: 80,
+            editable: 'in-app',
+            saveToGallery: false,
+            encodingType: EncodingType.JPEG,
+          })
+        : (
+            await Camera.chooseFromGallery({
+              quality: 80,
+              editable: 'in-app',
+              mediaType: MediaTypeSelection.Photo,
+              allowMultipleSelection: false,
+            })
+          ).results[0];
     // The web-view address is what an <img> can show and what fetch can read back.
     const address = result?.webPath ?? result?.uri;
     if (!address) throw new Error('No picture chosen');
