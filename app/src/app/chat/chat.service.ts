@@ -1,22 +1,272 @@
-import { Injectable } from '@angular/core';
-import type { Chatmessage, Chatroom, Stored } from '@velorin/protocol';
+import { HttpClient } from '@angular/common/http';
+import { Injectable, type Signal, inject, signal } from '@angular/core';
+import type {
+  Chatmessage,
+  Chatroom,
+  ChatFetchRequest,
+  ChatFetchResponse,
+  ChatSendRequest,
+} from '@velorin/protocol';
+import { firstValueFrom } from 'rxjs';
+import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../common/services/api/endpoints';
+import { AuthenticationService } from '../common/services/authentication/authentication.service';
+import { NotificationBus } from '../common/services/bus/notification-bus.service';
+import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
+import type { ChangeNotifier, Collection, StoreError } from '../common/services/localdatabase/store';
+import { LogService } from '../common/services/log/log.service';
+import { DevicePort, PlatformInfo } from '../common/platform/ports';
+import {
+  ALL_UNSEEN_VIEW,
+  CHAT_LOAD_OPTIONS,
+  MESSAGES_PREFIX,
+  ROOMS_PREFIX,
+  type StoredMessage,
+  type StoredRoom,
+  insertUnlessPresent,
+  latestUpdatedAt,
+  mergeIfPresent,
+  mergeOrInsert,
+  pruneRooms,
+  roomUnseenViewName,
+  roomViewName,
+} from './chat-store-sync';
 
-// Placeholder with the final public shape; the chat-engine work replaces it.
+const NO_CHANGES: Signal<number> = signal(0).asReadonly();
+
+/** The signed-in member's chat: local store, sync with the server, realtime events, chat requests. */
 @Injectable({ providedIn: 'root' })
 export class ChatService {
+  private readonly http = inject(HttpClient);
+  private readonly localDatabase = inject(LocalDatabaseService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly bus = inject(NotificationBus);
+  private readonly log = inject(LogService);
+  private readonly platform = inject(PlatformInfo, { optional: true });
+  private readonly device = inject(DevicePort, { optional: true });
+
+  private messages: Collection<StoredMessage> | null = null;
+  private rooms: Collection<StoredRoom> | null = null;
+  /** Whose collections are loaded: the unseen views count what this member received. */
+  private owner = '';
+  private chatrooms: StoredRoom[] = [];
+  private chatmessages: StoredMessage[] = [];
+  private initialized = false;
+  private latestInit = 0;
+  private readonly listened = new WeakSet<object>();
+  private readonly notifiers = new WeakMap<object, ChangeNotifier>();
+
+  constructor() {
+    this.listenForRealtimeEvents();
+    if (this.platform?.isWebView) {
+      this.device?.onDeviceReady(() =>
+        this.bus.on('network:online', () => {
+          if (!this.initialized) return;
+          // Nobody waits for it; a failure has been reported by the request pipeline.
+          this.fetchChat().catch(() => undefined);
+        }),
+      );
+    }
+  }
+
   isInitialized(): boolean {
-    return false;
+    return this.initialized;
   }
 
-  init(_userId: string): void {
-    // not built yet
+  /**
+   * Loads the member's collections, syncs once, then publishes them and announces `chat:init`.
+   * Failures are only logged. The returned promise is for callers that want to wait.
+   */
+  async init(userId: string): Promise<void> {
+    if (!userId) return;
+    const run = ++this.latestInit;
+    try {
+      await this.getAllChats(userId);
+      await this.fetchChat();
+    } catch (failure) {
+      this.log.debug('chat init failed: ', failure);
+      return;
+    }
+    // A later init (another member signed in meanwhile) publishes its own lists.
+    if (run !== this.latestInit || !this.messages || !this.rooms) return;
+    this.chatrooms = this.rooms.data;
+    this.chatmessages = this.messages.data;
+    this.initialized = true;
+    this.bus.emit('chat:init');
   }
 
-  getChatrooms(): readonly Stored<Chatroom>[] {
-    return [];
+  /** Loads the database and makes the member's two collections ready, each with its unique index. */
+  async getAllChats(userId: string): Promise<void> {
+    const db = this.localDatabase.getDB();
+    await db.load(CHAT_LOAD_OPTIONS);
+    const errors: StoreError[] = [];
+    const messages =
+      db.getCollection<StoredMessage>(MESSAGES_PREFIX + userId) ??
+      db.addCollection<StoredMessage>(MESSAGES_PREFIX + userId, { unique: ['_id'] });
+    this.listenForErrors(messages, 'error on _chatmessages: ', errors);
+    if (!messages.hasUniqueIndex('_id')) messages.ensureUniqueIndex('_id');
+    const rooms =
+      db.getCollection<StoredRoom>(ROOMS_PREFIX + userId) ??
+      db.addCollection<StoredRoom>(ROOMS_PREFIX + userId, { unique: ['_id'] });
+    this.listenForErrors(rooms, 'error on _chatrooms: ', errors);
+    if (!rooms.hasUniqueIndex('_id')) rooms.ensureUniqueIndex('_id');
+    if (errors.length > 0) throw errors[0];
+    this.messages = messages;
+    this.rooms = rooms;
+    this.owner = userId;
   }
 
-  getUnseenedMessagesAllViewData(): readonly Stored<Chatmessage>[] {
-    return [];
+  /** One sync: what changed since the newest stored message, merged in order; vanished rooms pruned. */
+  async fetchChat(): Promise<void> {
+    if (!this.authentication.getNetworkStatus()) return;
+    const messages = this.messages;
+    const rooms = this.rooms;
+    if (!messages || !rooms) return;
+    const latest = latestUpdatedAt(messages);
+    const body: ChatFetchRequest = { lastMessageUpdatedAt: latest ? latest.toISOString() : 0 };
+    const answer = await firstValueFrom(this.http.post<ChatFetchResponse | null>(CHAT_FETCH, body));
+    for (const message of listOf<Chatmessage>(answer?.chatmessages))
+      mergeOrInsert<Chatmessage>(messages, message);
+    const existing = listOf<Chatroom>(answer?.chatroomsExist);
+    for (const room of existing) mergeOrInsert<Chatroom>(rooms, room);
+    pruneRooms(rooms, messages, existing);
   }
+
+  /** The published rooms: the rooms collection's own live list once initialised. */
+  getChatrooms(): StoredRoom[] {
+    return this.chatrooms;
+  }
+
+  getChatmessages(): StoredMessage[] {
+    return this.chatmessages;
+  }
+
+  /** Sends a message; the store changes only when the server's events or the next fetch bring it. */
+  async sendChatmessage(chatmessage: ChatSendRequest): Promise<void> {
+    await firstValueFrom(this.http.post(CHAT, chatmessage, { responseType: 'text' }));
+  }
+
+  /** Deletes a room on the server; it leaves the store through the server's events or the next fetch. */
+  async deleteChat(chatroomId: string): Promise<void> {
+    // Server ids never need escaping; encoding keeps a malformed one from changing the query.
+    await firstValueFrom(
+      this.http.delete(`${CHAT}?chatroomId=${encodeURIComponent(chatroomId)}`, { responseType: 'text' }),
+    );
+  }
+
+  /** Marks a room seen; on success every message of it still marked unseen is cleared, whoever sent it. */
+  async seenChat(chatroomId: string): Promise<void> {
+    const messages = this.messages;
+    await firstValueFrom(this.http.post(CHAT_SEEN, { chatroomId }, { responseType: 'text' }));
+    if (!messages) return;
+    for (const message of messages.find({ chatroomId, seen: 1 })) messages.patch(message, { seen: 0 });
+  }
+
+  async deleteChatAll(): Promise<void> {
+    await firstValueFrom(this.http.post(CHAT_DELETEALL, null, { responseType: 'text' }));
+  }
+
+  /** Marks every room seen; on success every stored message still marked unseen is cleared. */
+  async seenChatAll(): Promise<void> {
+    const messages = this.messages;
+    await firstValueFrom(this.http.post(CHAT_SEENALL, null, { responseType: 'text' }));
+    if (!messages) return;
+    for (const message of messages.find({ seen: 1 })) messages.patch(message, { seen: 0 });
+  }
+
+  getChatroomById(chatroomId: string): StoredRoom | undefined {
+    return this.rooms?.get(chatroomId);
+  }
+
+  /** The live list of one room's messages (unsorted: screens sort by `createdAt`). */
+  getChatmessagesViewDataByChatroomId(chatroomId: string): StoredMessage[] {
+    return this.view(roomViewName(chatroomId), { chatroomId });
+  }
+
+  /** The live list of the room's messages the member received and has not seen. */
+  getUnseenedMessagesViewDataInChatroom(chatroomId: string): StoredMessage[] {
+    return this.view(roomUnseenViewName(chatroomId), { chatroomId, opponent: this.owner, seen: 1 });
+  }
+
+  /** The live list of every message the member received and has not seen (the menu's count). */
+  getUnseenedMessagesAllViewData(): StoredMessage[] {
+    return this.view(ALL_UNSEEN_VIEW, { opponent: this.owner, seen: 1 });
+  }
+
+  /**
+   * A signal that changes whenever a list handed out here changes in place (a view, or the
+   * published rooms or messages), so zoneless screens redraw: read it in a `computed` or template.
+   */
+  watch(list: readonly object[]): Signal<number> {
+    const notifier = this.notifiers.get(list);
+    return notifier ? this.localDatabase.watch(notifier) : NO_CHANGES;
+  }
+
+  private view(name: string, where: Partial<StoredMessage>): StoredMessage[] {
+    const messages = this.messages;
+    if (!messages) return [];
+    const view = messages.getView(name) ?? messages.addView(name, where);
+    this.notifiers.set(view.data, view);
+    this.notifiers.set(messages.data, messages);
+    if (this.rooms) this.notifiers.set(this.rooms.data, this.rooms);
+    return view.data;
+  }
+
+  private listenForErrors(
+    collection: Collection<StoredMessage> | Collection<StoredRoom>,
+    prefix: string,
+    during: StoreError[],
+  ): void {
+    this.notifiers.set(collection.data, collection);
+    if (this.listened.has(collection)) return;
+    this.listened.add(collection);
+    collection.on('error', (error) => {
+      this.log.debug(prefix, error);
+      during.push(error);
+    });
+  }
+
+  private listenForRealtimeEvents(): void {
+    const withMessages =
+      (apply: (messages: Collection<StoredMessage>, record: Chatmessage) => void) =>
+      (record: Chatmessage) => {
+        if (this.messages && isRecord(record)) apply(this.messages, record);
+      };
+    const withRooms =
+      (apply: (rooms: Collection<StoredRoom>, record: Chatroom) => void) => (record: Chatroom) => {
+        if (this.rooms && isRecord(record)) apply(this.rooms, record);
+      };
+    this.bus.on(
+      'socket:chatmessage:insert',
+      withMessages((c, r) => insertUnlessPresent<Chatmessage>(c, r)),
+    );
+    this.bus.on(
+      'socket:chatmessage:update',
+      withMessages((c, r) => mergeIfPresent<Chatmessage>(c, r)),
+    );
+    this.bus.on(
+      'socket:chatmessage:delete',
+      withMessages((c, r) => c.remove(r._id)),
+    );
+    this.bus.on(
+      'socket:chatroom:insert',
+      withRooms((c, r) => insertUnlessPresent<Chatroom>(c, r)),
+    );
+    this.bus.on(
+      'socket:chatroom:update',
+      withRooms((c, r) => mergeIfPresent<Chatroom>(c, r)),
+    );
+    // Its messages go by their own delete events, or by the next fetch's prune.
+    this.bus.on(
+      'socket:chatroom:delete',
+      withRooms((c, r) => c.remove(r._id)),
+    );
+  }
+}
+
+function isRecord(value: unknown): value is { _id: string } {
+  return typeof value === 'object' && value !== null && typeof (value as { _id?: unknown })._id === 'string';
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }

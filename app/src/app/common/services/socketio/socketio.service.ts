@@ -1,17 +1,109 @@
-import { Injectable } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import type {
+  ChatRecordEventName,
+  ChatRecordEvents,
+  ClientEvents,
+  IpResponse,
+  ServerEvents,
+} from '@velorin/protocol';
+import { firstValueFrom } from 'rxjs';
+import { type Socket, io } from 'socket.io-client';
+import { ENV } from '../../../env';
+import { IP } from '../api/endpoints';
+import { MeService } from '../authentication/me.service';
+import { NotificationBus } from '../bus/notification-bus.service';
+import { LogService } from '../log/log.service';
 
-// Placeholder with the final public shape; the chat-engine work replaces it.
+export type VelorinSocket = Socket<ServerEvents, ClientEvents>;
+
+/** Opens the realtime connection; replaced in unit tests. Default options: it reconnects by itself. */
+export const SOCKET_FACTORY = new InjectionToken<(address: string) => VelorinSocket>(
+  'socket.io client factory',
+  {
+    providedIn: 'root',
+    factory: () => (address) => io(address),
+  },
+);
+
+/** Base addresses the realtime address is judged against; replaced in tests. */
+export const SOCKET_SETTINGS = new InjectionToken<{ apiEndpoint: string; socketioEndpoint?: string }>(
+  'realtime channel settings',
+  { providedIn: 'root', factory: () => ENV },
+);
+
+export const CHAT_RECORD_EVENTS: readonly ChatRecordEventName[] = [
+  'chatmessage:insert',
+  'chatmessage:update',
+  'chatmessage:delete',
+  'chatroom:insert',
+  'chatroom:update',
+  'chatroom:delete',
+];
+
+/** The app's one realtime connection: authenticates on every connect, re-announces chat events. */
 @Injectable({ providedIn: 'root' })
 export class SocketioService {
-  initSocketio(): Promise<unknown> {
-    return Promise.reject(new Error('not built yet'));
+  private readonly http = inject(HttpClient);
+  private readonly meService = inject(MeService);
+  private readonly bus = inject(NotificationBus);
+  private readonly log = inject(LogService);
+  private readonly createSocket = inject(SOCKET_FACTORY);
+  private readonly settings = inject(SOCKET_SETTINGS);
+  private socket: VelorinSocket | null = null;
+
+  /** Asks the server for the channel's address and connects; fails with the address request's failure. */
+  async initSocketio(): Promise<VelorinSocket> {
+    let answer: IpResponse | null;
+    try {
+      answer = await firstValueFrom(this.http.get<IpResponse>(IP));
+    } catch (failure) {
+      this.log.debug('getting ip error for socket io');
+      throw failure;
+    }
+    const socket = this.createSocket(
+      this.settings.socketioEndpoint ?? this.addressFor(answer?.ipAddress ?? ''),
+    );
+    for (const name of CHAT_RECORD_EVENTS) {
+      socket.on(name, ((record: ChatRecordEvents[typeof name]) =>
+        this.bus.emit(`socket:${name}`, record as never)) as ServerEvents[typeof name]);
+    }
+    // Every connect, the first and each automatic reconnect, reads the sign-in record afresh.
+    socket.on('connect', () => this.authenticate(socket));
+    // The server's verdict changes nothing here: chat data still arrives by fetch if it says no.
+    socket.on('authenticated', () => undefined);
+    socket.on('unauthorized', () => undefined);
+    socket.on('public', () => undefined);
+    socket.on('disconnect', () => undefined);
+    socket.on('connect_error', () => undefined);
+    this.socket = socket;
+    return socket;
   }
 
+  /** Authenticates the open connection for the signed-in member; nothing without either. */
   login(): void {
-    // no connection yet
+    if (this.socket) this.authenticate(this.socket);
   }
 
+  /** Tells the server the member left; the connection stays open. */
   logout(): void {
-    // no connection yet
+    this.socket?.emit('logout');
+  }
+
+  private authenticate(socket: VelorinSocket): void {
+    const me = this.meService.getMe();
+    const token = me.user?.token;
+    if (!me.isLoggedin || !token) return;
+    socket.emit('authentication', { headers: { authorization: `Bearer ${token}` } });
+  }
+
+  /**
+   * The server reports a bare host. The channel carries the bearer token, so it takes the API's own
+   * scheme: over TLS when the API is, never downgraded to clear text (a page served over TLS could
+   * not open it in clear text anyway).
+   */
+  private addressFor(ipAddress: string): string {
+    const scheme = this.settings.apiEndpoint.startsWith('https:') ? 'https' : 'http';
+    return `${scheme}://${ipAddress}`;
   }
 }

@@ -1,0 +1,421 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Chatmessage, Chatroom, ChatFetchResponse } from '@velorin/protocol';
+import { DevicePort, PlatformInfo } from '../common/platform/ports';
+import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../common/services/api/endpoints';
+import { AuthenticationService } from '../common/services/authentication/authentication.service';
+import { NotificationBus } from '../common/services/bus/notification-bus.service';
+import {
+  CHAT_STORE_ADAPTER,
+  DB_NAME,
+  LocalDatabaseService,
+} from '../common/services/localdatabase/local-database.service';
+import { Database, MemoryAdapter } from '../common/services/localdatabase/store';
+import { LogService } from '../common/services/log/log.service';
+import { ChatService } from './chat.service';
+import {
+  MESSAGES_PREFIX,
+  ROOMS_PREFIX,
+  type StoredMessage,
+  type StoredRoom,
+  toStored,
+} from './chat-store-sync';
+
+const ME = 'u1';
+const PARTNER = 'u2';
+const iso = (s: number): string => new Date(Date.UTC(2026, 0, 1, 0, 0, s)).toISOString();
+
+const message = (id: string, chatroomId: string, fields: Partial<Chatmessage> = {}): Chatmessage => ({
+  _id: id,
+  chatroomId,
+  sender: PARTNER,
+  opponent: ME,
+  type: 'text',
+  content: `text ${id}`,
+  seen: 1,
+  createdAt: iso(1),
+  updatedAt: iso(2),
+  ...fields,
+});
+const sent = (id: string, chatroomId: string, fields: Partial<Chatmessage> = {}): Chatmessage =>
+  message(id, chatroomId, { sender: ME, opponent: PARTNER, ...fields });
+const room = (id: string, fields: Partial<Chatroom> = {}): Chatroom => ({
+  _id: id,
+  sender: { _id: ME, name: 'Me', gender: 'woman', age: 30, avatar: '' },
+  opponent: { _id: PARTNER, name: 'Partner', gender: 'man', age: 31, avatar: '' },
+  lastMessage: 'hi',
+  lastType: 'text',
+  senderUnseenCount: 0,
+  opponentUnseenCount: 0,
+  createdAt: iso(1),
+  updatedAt: iso(2),
+  ...fields,
+});
+const ids = (list: readonly { _id: string }[]): string[] => list.map((r) => r._id);
+
+interface World {
+  chat: ChatService;
+  http: HttpTestingController;
+  bus: NotificationBus;
+  adapter: MemoryAdapter;
+  announced: string[];
+  network: { online: boolean };
+  device: { ready: (() => void)[] };
+}
+
+/** Stores records as an earlier run of the app would have left them. */
+async function seed(
+  adapter: MemoryAdapter,
+  userId: string,
+  messages: Chatmessage[],
+  rooms: Chatroom[],
+): Promise<void> {
+  const db = new Database(DB_NAME, { adapter });
+  await db.load();
+  const m = db.addCollection<StoredMessage>(MESSAGES_PREFIX + userId, { unique: ['_id'] });
+  const r = db.addCollection<StoredRoom>(ROOMS_PREFIX + userId, { unique: ['_id'] });
+  messages.forEach((x) => m.insert(toStored(x)));
+  rooms.forEach((x) => r.insert(toStored(x)));
+  await db.close();
+}
+
+function setUp(options: { webView?: boolean; adapter?: MemoryAdapter } = {}): World {
+  const adapter = options.adapter ?? new MemoryAdapter();
+  const network = { online: true };
+  const device = { ready: [] as (() => void)[] };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: CHAT_STORE_ADAPTER, useValue: adapter },
+      { provide: AuthenticationService, useValue: { getNetworkStatus: () => network.online } },
+      { provide: LogService, useValue: { debug: vi.fn() } },
+      {
+        provide: PlatformInfo,
+        useValue: { isWebView: options.webView ?? false, isWebAndroid: false, isIOS: false },
+      },
+      {
+        provide: DevicePort,
+        useValue: {
+          onDeviceReady: (cb: () => void) => device.ready.push(cb),
+          onPause: () => () => undefined,
+        },
+      },
+    ],
+  });
+  const bus = TestBed.inject(NotificationBus);
+  const announced: string[] = [];
+  bus.on('chat:init', () => announced.push('chat:init'));
+  return {
+    chat: TestBed.inject(ChatService),
+    http: TestBed.inject(HttpTestingController),
+    bus,
+    adapter,
+    announced,
+    network,
+    device,
+  };
+}
+
+/** Runs `init` and answers its fetch (when it sends one). */
+async function init(w: World, userId: string, answer?: Partial<ChatFetchResponse>): Promise<unknown> {
+  const done = w.chat.init(userId);
+  let body: unknown;
+  if (answer) {
+    const request = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+    body = request.request.body;
+    request.flush({ chatmessages: [], chatroomsExist: [], ...answer });
+  }
+  await done;
+  return body;
+}
+
+describe('ChatService', () => {
+  let w: World;
+
+  afterEach(async () => {
+    w.http.verify();
+    await TestBed.inject(LocalDatabaseService).closeDB();
+  });
+
+  describe('synchronisation', () => {
+    it.each([
+      {
+        case: 'an empty store sends the number 0 and the answer fills both collections',
+        run: async (w: World) => {
+          const body = await init(w, ME, {
+            chatmessages: [message('m1', 'r1'), sent('m2', 'r1')],
+            chatroomsExist: [room('r1')],
+          });
+          expect(body).toEqual({ lastMessageUpdatedAt: 0 });
+          expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2']);
+          expect(ids(w.chat.getChatrooms())).toEqual(['r1']);
+          expect(w.chat.getChatmessages()[0].createdAt).toEqual(new Date(iso(1)));
+        },
+      },
+      {
+        case: 'a store with messages asks for what changed after the newest updatedAt',
+        seed: {
+          messages: [message('m1', 'r1', { updatedAt: iso(9) }), message('m2', 'r1', { updatedAt: iso(5) })],
+          rooms: [room('r1')],
+        },
+        run: async (w: World) => {
+          const body = await init(w, ME, { chatroomsExist: [room('r1')] });
+          expect(body).toEqual({ lastMessageUpdatedAt: iso(9) });
+        },
+      },
+      {
+        case: 'offline, no request is made and the stored history is published',
+        seed: { messages: [message('m1', 'r1')], rooms: [room('r1')] },
+        offline: true,
+        run: async (w: World) => {
+          await init(w, ME);
+          expect(w.chat.isInitialized()).toBe(true);
+          expect(w.announced).toEqual(['chat:init']);
+          expect(ids(w.chat.getChatmessages())).toEqual(['m1']);
+          expect(w.chat.getChatmessages()[0].updatedAt).toBeInstanceOf(Date);
+        },
+      },
+      {
+        case: 'three stale rooms in a row go in one fetch, each with its messages',
+        seed: {
+          messages: ['r1', 'r2', 'r3', 'r4', 'r5'].flatMap((r) => [message(`${r}a`, r), sent(`${r}b`, r)]),
+          rooms: ['r1', 'r2', 'r3', 'r4', 'r5'].map((r) => room(r)),
+        },
+        run: async (w: World) => {
+          await init(w, ME, { chatroomsExist: [room('r1'), room('r5')] });
+          expect(ids(w.chat.getChatrooms())).toEqual(['r1', 'r5']);
+          expect(ids(w.chat.getChatmessages())).toEqual(['r1a', 'r1b', 'r5a', 'r5b']);
+        },
+      },
+      {
+        case: 'an empty room list removes every room and its messages',
+        seed: { messages: [message('m1', 'r1')], rooms: [room('r1')] },
+        run: async (w: World) => {
+          await init(w, ME, { chatmessages: [], chatroomsExist: [] });
+          expect([w.chat.getChatrooms().length, w.chat.getChatmessages().length]).toEqual([0, 0]);
+        },
+      },
+      {
+        case: 'a received version merges field by field and keeps its place; rooms take new summaries',
+        seed: { messages: [message('m1', 'r1'), message('m2', 'r1')], rooms: [room('r1')] },
+        run: async (w: World) => {
+          const newName = {
+            _id: PARTNER,
+            name: 'New name',
+            gender: 'man' as const,
+            age: 31,
+            avatar: 'a.jpg',
+          };
+          await init(w, ME, {
+            chatmessages: [{ _id: 'm1', seen: 0, updatedAt: iso(30) } as Chatmessage, message('m3', 'r1')],
+            chatroomsExist: [room('r1', { opponent: newName })],
+          });
+          const [m1] = w.chat.getChatmessages();
+          expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2', 'm3']);
+          expect([m1.seen, m1.content, m1.updatedAt]).toEqual([0, 'text m1', new Date(iso(30))]);
+          expect(w.chat.getChatroomById('r1')?.opponent).toEqual(newName);
+        },
+      },
+      {
+        case: 'a realtime insert of a stored id leaves the stored record as it was',
+        run: async (w: World) => {
+          await init(w, ME, { chatmessages: [message('m1', 'r1')], chatroomsExist: [room('r1')] });
+          w.bus.emit('socket:chatmessage:insert', message('m1', 'r1', { content: 'changed', seen: 0 }));
+          w.bus.emit('socket:chatroom:insert', room('r1', { lastMessage: 'changed' }));
+          expect(w.chat.getChatmessages()).toHaveLength(1);
+          expect(w.chat.getChatmessages()[0].content).toBe('text m1');
+          expect(w.chat.getChatroomById('r1')?.lastMessage).toBe('hi');
+        },
+      },
+      {
+        case: 'a realtime update of an absent id adds nothing',
+        run: async (w: World) => {
+          await init(w, ME, { chatroomsExist: [room('r1')] });
+          w.bus.emit('socket:chatmessage:update', message('m9', 'r1'));
+          w.bus.emit('socket:chatroom:update', room('r9'));
+          expect([w.chat.getChatmessages().length, w.chat.getChatrooms().length]).toEqual([0, 1]);
+        },
+      },
+      {
+        case: 'seenChat clears the room’s unseen marks, the member’s own sent ones too',
+        run: async (w: World) => {
+          await init(w, ME, {
+            chatmessages: [message('in', 'r1'), sent('out', 'r1'), message('other', 'r2')],
+            chatroomsExist: [room('r1'), room('r2')],
+          });
+          const unseen = w.chat.getUnseenedMessagesViewDataInChatroom('r1');
+          expect(ids(unseen)).toEqual(['in']);
+          const done = w.chat.seenChat('r1');
+          const request = w.http.expectOne(CHAT_SEEN);
+          expect(request.request.body).toEqual({ chatroomId: 'r1' });
+          expect(unseen).toHaveLength(1);
+          request.flush('');
+          await done;
+          expect(w.chat.getChatmessages().map((m) => [m._id, m.seen])).toEqual([
+            ['in', 0],
+            ['out', 0],
+            ['other', 1],
+          ]);
+          expect(unseen).toEqual([]);
+        },
+      },
+      {
+        case: 'logout, then login as another member switches lists and views',
+        run: async (w: World) => {
+          await init(w, ME, { chatmessages: [message('mine', 'r1')], chatroomsExist: [room('r1')] });
+          const firstList = w.chat.getChatmessages();
+          const firstUnseen = w.chat.getUnseenedMessagesAllViewData();
+          await TestBed.inject(LocalDatabaseService).closeDB();
+          const other = 'u3';
+          await init(w, other, {
+            chatmessages: [message('theirs', 'r7', { opponent: other })],
+            chatroomsExist: [room('r7')],
+          });
+          expect(w.announced).toEqual(['chat:init', 'chat:init']);
+          expect(ids(w.chat.getChatmessages())).toEqual(['theirs']);
+          expect(w.chat.getChatmessages()).not.toBe(firstList);
+          expect(ids(w.chat.getUnseenedMessagesAllViewData())).toEqual(['theirs']);
+          expect(ids(firstUnseen)).toEqual(['mine']);
+          await TestBed.inject(LocalDatabaseService).closeDB();
+          const stored = await w.adapter.read(DB_NAME);
+          expect(stored.map((c) => [c.name, ids(c.records as { _id: string }[])])).toEqual([
+            ['chatmessages-u1', ['mine']],
+            ['chatrooms-u1', ['r1']],
+            ['chatmessages-u3', ['theirs']],
+            ['chatrooms-u3', ['r7']],
+          ]);
+        },
+      },
+    ])('$case', async ({ seed: stored, offline, run }) => {
+      const adapter = new MemoryAdapter();
+      if (stored) await seed(adapter, ME, stored.messages, stored.rooms);
+      w = setUp({ adapter });
+      if (offline) w.network.online = false;
+      await run(w);
+    });
+
+    it('a failed first fetch leaves the store unpublished and changes nothing', async () => {
+      const adapter = new MemoryAdapter();
+      await seed(adapter, ME, [message('m1', 'r1')], [room('r1')]);
+      w = setUp({ adapter });
+      const done = w.chat.init(ME);
+      (await vi.waitFor(() => w.http.expectOne(CHAT_FETCH))).flush('no', {
+        status: 500,
+        statusText: 'Server Error',
+      });
+      await done;
+      expect(w.chat.isInitialized()).toBe(false);
+      expect(w.chat.getChatmessages()).toEqual([]);
+      expect(w.announced).toEqual([]);
+    });
+
+    it('a room’s delete event leaves its messages to the next fetch', async () => {
+      w = setUp();
+      await init(w, ME, { chatmessages: [message('m1', 'r1')], chatroomsExist: [room('r1')] });
+      const view = w.chat.getChatmessagesViewDataByChatroomId('r1');
+      w.bus.emit('socket:chatroom:delete', room('r1'));
+      expect([w.chat.getChatrooms().length, view.length]).toEqual([0, 1]);
+      w.bus.emit('socket:chatmessage:delete', message('m1', 'r1'));
+      expect(view).toEqual([]);
+      expect(w.chat.getChatmessagesViewDataByChatroomId('r1')).toBe(view);
+    });
+
+    it('realtime inserts grow the room’s held view and wake its watcher', async () => {
+      w = setUp();
+      await init(w, ME, { chatroomsExist: [room('r1')] });
+      const view = w.chat.getChatmessagesViewDataByChatroomId('r1');
+      const changes = w.chat.watch(view);
+      const before = changes();
+      w.bus.emit('socket:chatmessage:insert', message('m1', 'r1'));
+      w.bus.emit('socket:chatmessage:insert', message('m2', 'r2'));
+      expect(ids(view)).toEqual(['m1']);
+      expect(changes()).toBe(before + 1);
+    });
+  });
+
+  describe('requests', () => {
+    beforeEach(async () => {
+      w = setUp();
+      await init(w, ME, {
+        chatmessages: [message('m1', 'r1'), message('m2', 'r2')],
+        chatroomsExist: [room('r1', { senderUnseenCount: 2 }), room('r2')],
+      });
+    });
+
+    it.each([
+      {
+        case: 'send',
+        call: (c: ChatService) => c.sendChatmessage({ opponent: PARTNER, content: 'hey', type: 'text' }),
+        method: 'POST',
+        url: CHAT,
+        body: { opponent: PARTNER, content: 'hey', type: 'text' },
+      },
+      {
+        case: 'delete one room',
+        call: (c: ChatService) => c.deleteChat('r1'),
+        method: 'DELETE',
+        url: `${CHAT}?chatroomId=r1`,
+        body: null,
+      },
+      {
+        case: 'delete all',
+        call: (c: ChatService) => c.deleteChatAll(),
+        method: 'POST',
+        url: CHAT_DELETEALL,
+        body: null,
+      },
+    ])('$case goes to the server and changes nothing locally', async ({ call, method, url, body }) => {
+      const done = call(w.chat);
+      const request = w.http.expectOne(url);
+      expect([request.request.method, request.request.body]).toEqual([method, body]);
+      request.flush('');
+      await done;
+      expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2']);
+      expect(ids(w.chat.getChatrooms())).toEqual(['r1', 'r2']);
+    });
+
+    it('seenChatAll empties the unseen view once the server agreed', async () => {
+      const unseen = w.chat.getUnseenedMessagesAllViewData();
+      expect(unseen).toHaveLength(2);
+      const done = w.chat.seenChatAll();
+      w.http.expectOne(CHAT_SEENALL).flush('');
+      await done;
+      expect(unseen).toEqual([]);
+      // The rooms' counters wait for the server's room updates.
+      expect(w.chat.getChatroomById('r1')?.senderUnseenCount).toBe(2);
+    });
+
+    it.each([
+      ['seenChat', (c: ChatService) => c.seenChat('r1'), CHAT_SEEN],
+      ['seenChatAll', (c: ChatService) => c.seenChatAll(), CHAT_SEENALL],
+    ])('a failed %s passes the failure on and changes nothing', async (_name, call, url) => {
+      const done = call(w.chat);
+      w.http.expectOne(url).flush('', { status: 403, statusText: 'Forbidden' });
+      await expect(done).rejects.toMatchObject({ status: 403 });
+      expect(w.chat.getUnseenedMessagesAllViewData()).toHaveLength(2);
+    });
+  });
+
+  describe('online notification', () => {
+    it.each([
+      { case: 'inside the web view, initialised: fetches', webView: true, initialised: true, fetches: 1 },
+      {
+        case: 'inside the web view, not initialised: nothing',
+        webView: true,
+        initialised: false,
+        fetches: 0,
+      },
+      { case: 'in a desktop browser: nothing', webView: false, initialised: true, fetches: 0 },
+    ])('$case', async ({ webView, initialised, fetches }) => {
+      w = setUp({ webView });
+      w.device.ready.forEach((ready) => ready());
+      if (initialised) await init(w, ME, { chatroomsExist: [] });
+      w.bus.emit('network:online');
+      const requests = w.http.match(CHAT_FETCH);
+      expect(requests).toHaveLength(fetches);
+      requests.forEach((r) => r.flush({ chatmessages: [], chatroomsExist: [] }));
+    });
+  });
+});
