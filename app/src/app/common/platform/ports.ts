@@ -108,3 +108,15 @@ export abstract class DevicePort {
 export abstract class ExternalLinksPort {
   abstract open(url: string): void;
 }
+
+/**
+ * Shows a toast when nothing waits on it: a toast that cannot show changes nothing for the caller,
+ * so its failure is dropped here rather than left as an unhandled rejection.
+ */
+export function showToast(toast: ToastPort, message: string): void {
+  try {
+    toast.show(message).catch(() => undefined);
+  } catch {
+    // same as above, for an implementation that throws instead of rejecting
+  }
+}

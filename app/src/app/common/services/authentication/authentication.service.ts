@@ -9,7 +9,7 @@ import type {
   User,
 } from '@velorin/protocol';
 import { type Observable, firstValueFrom } from 'rxjs';
-import { NetworkPort, ToastPort } from '../../platform/ports';
+import { NetworkPort, ToastPort, showToast } from '../../platform/ports';
 import { CHANGE_PASSWORD, DELETE_ACCOUNT, LOGIN, ME, SIGNUP } from '../api/endpoints';
 import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
 import { MeService } from './me.service';
@@ -49,7 +49,7 @@ export class AuthenticationService {
   /** Completes when signed in; otherwise tells the member and sends them to the login screen. */
   authenticationResolver(): Promise<void> {
     if (this.meService.getMe().isLoggedin) return Promise.resolve();
-    void this.toast.show('You need to login');
+    showToast(this.toast, 'You need to login');
     // After the refused navigation has ended, or the router would cancel the redirect.
     setTimeout(() => void this.navigator.go('app.login'), 0);
     return Promise.reject(undefined);
@@ -58,7 +58,7 @@ export class AuthenticationService {
   /** Completes when online; otherwise tells the member and opens the people directory afresh. */
   connectivityResolver(): Promise<void> {
     if (this.getNetworkStatus()) return Promise.resolve();
-    void this.toast.show('There is no internet connection');
+    showToast(this.toast, 'There is no internet connection');
     setTimeout(() => void this.navigator.go('app.home.people', { reload: true }), 0);
     return Promise.reject(undefined);
   }
@@ -97,7 +97,7 @@ export class AuthenticationService {
   /** Signs out on this device only: nothing goes to the server. */
   logout(): void {
     this.meService.removeMe();
-    void this.toast.show('Good bye! See you again~!');
+    showToast(this.toast, 'Good bye! See you again~!');
     void this.navigator.go('app.home.people', { reload: true });
   }
 

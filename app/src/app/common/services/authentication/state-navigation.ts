@@ -17,8 +17,10 @@ export class StateNavigator {
    */
   go(stateName: string, options: { reload?: boolean } = {}): Promise<boolean> {
     const path = statePath(stateName);
-    return options.reload
+    const navigation = options.reload
       ? this.nav.navigateRoot(path, { onSameUrlNavigation: 'reload' })
       : this.nav.navigateForward(path);
+    // Callers fire and forget (redirects from timers); a failed navigation resolves false.
+    return navigation.catch(() => false);
   }
 }

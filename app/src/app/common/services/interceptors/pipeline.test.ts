@@ -265,6 +265,13 @@ describe('request pipeline', () => {
       expect(timeline).toEqual(['show', 'hide', 'toast Unauthorized', 'go app.login', 'caller failed']);
     });
 
+    it('a toast that cannot show leaves the failure reaching the caller as it was', async () => {
+      ports.toast.fail = true;
+      const done = send(USER);
+      backend.expectOne(USER).flush(null, { status: 500, statusText: 'Internal Server Error' });
+      await expect(done).rejects.toMatchObject({ status: 500 });
+    });
+
     it('no answer (time-out or network error) shows nothing', async () => {
       const done = send(USER);
       backend.expectOne(USER).error(new ProgressEvent('timeout'));

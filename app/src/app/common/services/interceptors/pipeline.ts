@@ -2,7 +2,7 @@ import { type HttpInterceptorFn, HttpEventType } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, finalize, tap, throwError } from 'rxjs';
 import { ENV } from '../../../env';
-import { DevicePort, ToastPort } from '../../platform/ports';
+import { DevicePort, ToastPort, showToast } from '../../platform/ports';
 import { AuthenticationService } from '../authentication/authentication.service';
 import { MeService } from '../authentication/me.service';
 import { StateNavigator } from '../authentication/state-navigation';
@@ -53,10 +53,10 @@ export const responseErrorInterceptor: HttpInterceptorFn = (req, next) => {
           case 403:
           case 404:
           case 500:
-            void toast.show(failure.statusText);
+            showToast(toast, failure.statusText);
             break;
           case 401:
-            void toast.show(failure.statusText);
+            showToast(toast, failure.statusText);
             meService.removeMe();
             void navigator.go('app.login');
             break;
@@ -112,7 +112,8 @@ export const connectivityInterceptor: HttpInterceptorFn = (req, next) => {
   const authentication = inject(AuthenticationService);
   const popup = inject(OfflinePopup);
   if (device.isPlatformReady() && req.url.startsWith('http') && !authentication.getNetworkStatus()) {
-    void popup.show();
+    // The refusal stands whether or not the popup could be shown.
+    popup.show().catch(() => undefined);
     return throwError(() => new OfflineRefusal());
   }
   return next(req).pipe(catchError((error: unknown) => throwError(() => toRequestFailure(error, req))));
