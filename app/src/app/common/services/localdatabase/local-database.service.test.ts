@@ -1,0 +1,141 @@
+import 'fake-indexeddb/auto';
+import { TestBed } from '@angular/core/testing';
+import { DevicePort, PlatformInfo } from '../../platform/ports';
+import { LogService } from '../log/log.service';
+import {
+  AUTOSAVE_INTERVAL_MS,
+  CHAT_STORE_ADAPTER,
+  CHAT_STORE_FILES,
+  DB_NAME,
+  LocalDatabaseService,
+} from './local-database.service';
+import { IndexedDbAdapter } from './persistence/indexeddb-adapter';
+import { Database, JournalFileAdapter, MemoryAdapter, MemoryFiles, type StoreAdapter } from './store';
+
+interface Rec {
+  _id: string;
+}
+
+function setUp(options: { adapter?: StoreAdapter; webView?: boolean; files?: MemoryFiles } = {}) {
+  const pauses: (() => void)[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LogService, useValue: { debug: vi.fn() } },
+      {
+        provide: PlatformInfo,
+        useValue: { isWebView: options.webView ?? false, isWebAndroid: false, isIOS: false },
+      },
+      { provide: DevicePort, useValue: { onPause: (cb: () => void) => (pauses.push(cb), () => undefined) } },
+      ...(options.adapter ? [{ provide: CHAT_STORE_ADAPTER, useValue: options.adapter }] : []),
+      ...(options.files ? [{ provide: CHAT_STORE_FILES, useValue: options.files }] : []),
+    ],
+  });
+  return { service: TestBed.inject(LocalDatabaseService), pause: () => pauses.forEach((cb) => cb()) };
+}
+
+const storedIds = async (adapter: StoreAdapter, collection = 'm'): Promise<string[]> =>
+  ((await adapter.read(DB_NAME)).find((c) => c.name === collection)?.records ?? []).map(
+    (r) => r['_id'] as string,
+  );
+
+describe('LocalDatabaseService', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('hands out one instance until it is closed, then a new one', async () => {
+    const { service } = setUp({ adapter: new MemoryAdapter() });
+    const db = service.getDB();
+    expect(service.getDB()).toBe(db);
+    expect(db.name).toBe(DB_NAME);
+    await service.closeDB();
+    expect(db.isClosed).toBe(true);
+    expect(service.getDB()).not.toBe(db);
+    await service.closeDB();
+    await expect(service.closeDB()).resolves.toBeUndefined();
+  });
+
+  it('saves every second what changed, and close writes the rest', async () => {
+    vi.useFakeTimers();
+    const adapter = new MemoryAdapter();
+    const { service } = setUp({ adapter });
+    const db = service.getDB();
+    await db.load();
+    const c = db.addCollection<Rec>('m');
+    c.insert({ _id: 'a' });
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_INTERVAL_MS);
+    expect(await storedIds(adapter)).toEqual(['a']);
+    c.insert({ _id: 'b' });
+    await service.closeDB();
+    expect(await storedIds(adapter)).toEqual(['a', 'b']);
+  });
+
+  it('writes unsaved changes when the page is hidden or the app paused, before the autosave', async () => {
+    vi.useFakeTimers();
+    const adapter = new MemoryAdapter();
+    const { service, pause } = setUp({ adapter });
+    const db = service.getDB();
+    await db.load();
+    db.addCollection<Rec>('m').insert({ _id: 'just sent' });
+    pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await storedIds(adapter)).toEqual(['just sent']);
+    await service.closeDB();
+  });
+
+  it('a login right after logout loads what the closing instance was still writing', async () => {
+    const adapter = new MemoryAdapter();
+    const { service } = setUp({ adapter });
+    const first = service.getDB();
+    await first.load();
+    first.addCollection<Rec>('m').insert({ _id: 'last' });
+    void service.closeDB();
+    const next = service.getDB();
+    await next.load();
+    expect(next.getCollection<Rec>('m')?.data.map((r) => r._id)).toEqual(['last']);
+    await service.closeDB();
+  });
+
+  it.each([
+    { case: 'IndexedDB in a desktop browser', webView: false, files: true, kind: IndexedDbAdapter },
+    {
+      case: 'the app’s files inside the phone’s web view',
+      webView: true,
+      files: true,
+      kind: JournalFileAdapter,
+    },
+    {
+      case: 'IndexedDB in a web view without file access',
+      webView: true,
+      files: false,
+      kind: IndexedDbAdapter,
+    },
+  ])('persists to $case', async ({ webView, files, kind }) => {
+    const { service } = setUp({ webView, ...(files ? { files: new MemoryFiles() } : {}) });
+    const db = service.getDB();
+    expect((db as unknown as { adapter: StoreAdapter }).adapter).toBeInstanceOf(kind);
+    await service.closeDB();
+  });
+
+  it('reload restores the records through the browser adapter', async () => {
+    const { service } = setUp({});
+    const db = service.getDB();
+    await db.load();
+    db.addCollection<Rec>('chatmessages-u9').insert({ _id: 'kept' });
+    await service.closeDB();
+    const again = new Database(DB_NAME, { adapter: new IndexedDbAdapter() });
+    await again.load();
+    expect(again.getCollection<Rec>('chatmessages-u9')?.data).toEqual([{ _id: 'kept' }]);
+  });
+
+  it('turns a live list’s changes into a signal', async () => {
+    const { service } = setUp({ adapter: new MemoryAdapter() });
+    const db = service.getDB();
+    const c = db.addCollection<Rec>('m');
+    const view = c.addView('all', {});
+    const changes = service.watch(view);
+    expect(service.watch(view)).toBe(changes);
+    const before = changes();
+    c.insert({ _id: 'a' });
+    expect(changes()).toBe(before + 1);
+    await service.closeDB();
+  });
+});
