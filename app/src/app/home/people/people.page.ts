@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  viewChild,
+} from '@angular/core';
 import type { Gender, User } from '@velorin/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -81,12 +89,23 @@ export class PeoplePage {
     () => this.global.languageName(this.state.language()) || 'language',
   );
 
-  ionViewWillLeave(): void {
-    // Reading the scroll position is asynchronous; leaving does not wait for it.
+  constructor() {
+    // A page nested in the tabs gets no entry events of its own when the outlet around the tabs
+    // rebuilds it (root navigation from the side menu), so it also restores itself once drawn.
+    afterNextRender(() => void this.enter());
+  }
+
+  /** Kept while scrolling, since a nested page is not told when it is left. */
+  protected rememberScroll(): void {
+    // Reading the scroll position is asynchronous; nothing waits for it.
     void this.state.view.save(this.content());
   }
 
-  async ionViewDidEnter(): Promise<void> {
+  ionViewDidEnter(): Promise<void> {
+    return this.enter();
+  }
+
+  private async enter(): Promise<void> {
     await this.state.view.restore(this.content());
     // A completed screen change releases the trigger, also one left busy by a lost page.
     this.release();

@@ -1,0 +1,113 @@
+import { expect, it } from 'vitest';
+import {
+  DEMO,
+  chooseMenuEntry,
+  fieldMessage,
+  front,
+  menuEntries,
+  toastShown,
+  typeInto,
+  waitForTitle,
+} from '../support/actions.js';
+import { saveShot } from '../support/browser.js';
+import { describeInBrowser } from '../support/fixture.js';
+
+describeInBrowser('signing up, in and out', (session) => {
+  it('a new member signs up with the defaults, is welcomed, and the menu changes; logout changes it back', async () => {
+    const { app } = session();
+    const { page } = app;
+    await app.open('/app/signup');
+    await waitForTitle(page, 'Signup');
+    await typeInto(page, 'username', 'newcomer');
+    // Leaving the username field sends the check.
+    const checked = page.waitForResponse((r) => r.url().endsWith('/api/v1/user/usernameexists'));
+    await typeInto(page, 'password', 'secret123');
+    await typeInto(page, 'passwordConfirm', 'secret123');
+    await typeInto(page, 'name', 'Newcomer');
+    await checked;
+    await page.waitForTimeout(200);
+    await saveShot(app, 'signup-filled');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/user/signup'));
+    await front(page, 'ion-button[type=submit]').click();
+    const body = (await sent).postDataJSON() as Record<string, unknown>;
+    expect(body).toEqual({
+      username: 'newcomer',
+      password: 'secret123',
+      name: 'Newcomer',
+      gender: 'woman',
+      age: 20,
+      height: 170,
+      weight: 50,
+      country: 'kr',
+      language: 'en',
+    });
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Welcome to velorin').waitFor();
+    const message = (await alert.locator('.alert-message').innerText()).trim();
+    expect(message.replace(/\s+/g, ' ')).toBe(
+      'Congratulations! You are ready to meet many fiends and your lover.',
+    );
+    await saveShot(app, 'signup-welcome');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await waitForTitle(page, 'People');
+    expect(await menuEntries(page)).toEqual(['Home', 'Chat', 'Setting', 'Logout']);
+
+    await chooseMenuEntry(page, 'Logout');
+    await toastShown(page, 'Good bye! See you again~!');
+    await waitForTitle(page, 'People');
+    expect(await menuEntries(page)).toEqual(['Home', 'Login', 'Signup']);
+  });
+
+  it('a wrong password is refused with a toast and the form keeps what was typed', async () => {
+    const { app } = session();
+    const { page } = app;
+    await app.open('/app/login');
+    await waitForTitle(page, 'Login');
+    await typeInto(page, 'username', DEMO.username);
+    await typeInto(page, 'password', 'not-the-password');
+    await front(page, 'ion-button[type=submit]').click();
+    await toastShown(page, 'Login failed! Please check username and password');
+    await saveShot(app, 'login-refused');
+    expect(await front(page, 'ion-input[name=password] input').inputValue()).toBe('not-the-password');
+    expect(await menuEntries(page)).toEqual(['Home', 'Login', 'Signup']);
+  });
+
+  it('the demo member logs in from the side menu and lands on the people directory', async () => {
+    const { app } = session();
+    const { page } = app;
+    await app.open('/app/home/blog');
+    await waitForTitle(page, 'Blog');
+    await chooseMenuEntry(page, 'Login');
+    await waitForTitle(page, 'Login');
+    await typeInto(page, 'username', DEMO.username);
+    await typeInto(page, 'password', DEMO.password);
+    await front(page, 'ion-button[type=submit]').click();
+    await waitForTitle(page, 'People');
+    expect(await menuEntries(page)).toEqual(['Home', 'Chat', 'Setting', 'Logout']);
+  });
+
+  it('a taken username is checked when the field is left, then reported as taken', async () => {
+    const { app } = session();
+    const { page } = app;
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    // Hold the check's answer so the checking state can be seen.
+    await page.route('**/api/v1/user/usernameexists', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await app.open('/app/signup');
+    await waitForTitle(page, 'Signup');
+    await typeInto(page, 'username', DEMO.username);
+    await front(page, 'ion-input[name=password] input').focus();
+    await page.waitForFunction(() => document.querySelector('.field-message[data-for=username]') !== null);
+    expect(await fieldMessage(page, 'username')).toBe('username existence checking ...');
+    answer();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.field-message[data-for=username]')?.textContent?.trim() ===
+        'username already taken',
+    );
+    await saveShot(app, 'signup-username-taken');
+  });
+});

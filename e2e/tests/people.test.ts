@@ -1,0 +1,98 @@
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { chooseMenuEntry, front, listQueries, memberRows, waitForTitle } from '../support/actions.js';
+import { saveShot } from '../support/browser.js';
+import { describeInBrowser } from '../support/fixture.js';
+
+/** The member scrolls the directory down to its end. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await memberRows(page).first().hover();
+  for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 4000);
+}
+
+async function scrollTop(page: Page): Promise<number> {
+  return front(page, 'ion-content').evaluate(async (content) => {
+    const el = await (
+      content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    return el.scrollTop;
+  });
+}
+
+describeInBrowser('people directory', (session) => {
+  it('loads the first page, more on scrolling, and ends with the end card', async () => {
+    const { app } = session();
+    const { page } = app;
+    await app.open('/');
+    await waitForTitle(page, 'People');
+    await page.waitForFunction(() => document.querySelectorAll('ion-item.member').length >= 25);
+    expect(await memberRows(page).count()).toBe(25);
+    const [first] = listQueries(app.apiRequests);
+    expect(first).toMatchObject({ skip: 0, limit: 25, gender: '', country: '', language: '' });
+
+    await scrollToEnd(page);
+    await page.waitForFunction(() => document.querySelectorAll('ion-item.member').length > 25);
+    await scrollToEnd(page);
+    await front(page, '.end-card').waitFor();
+    const queries = listQueries(app.apiRequests);
+    expect(queries.map((q) => q['skip'])).toEqual([0, 25, 50].slice(0, queries.length));
+    // One paging time for the whole sequence.
+    expect(new Set(queries.map((q) => q['timestamp'])).size).toBe(1);
+    expect(await front(page, '.end-card').innerText()).toContain('Oops~~! No more users...');
+    await saveShot(app, 'people-end-card');
+  });
+
+  it('the gender filter narrows the list to women and its button says so', async () => {
+    const { app } = session();
+    const { page } = app;
+    await app.open('/app/home/people');
+    await page.waitForFunction(() => document.querySelectorAll('ion-item.member').length >= 25);
+    await front(page, 'ion-button.filter').filter({ hasText: 'gender' }).click();
+    const sheet = page.locator('ion-modal app-select-sheet');
+    await sheet.getByText('Select a gender').waitFor();
+    await page.waitForTimeout(300);
+    await saveShot(app, 'people-gender-sheet');
+    const refreshed = page.waitForResponse((r) => r.url().includes('/api/v1/user?q='));
+    await sheet.locator('ion-item').filter({ hasText: 'woman' }).click();
+    await refreshed;
+    await page.waitForTimeout(300);
+    expect((await front(page, 'ion-button.filter').allTextContents()).map((t) => t.trim())).toEqual([
+      'woman',
+      'country',
+      'language',
+    ]);
+    const last = listQueries(app.apiRequests).at(-1);
+    expect(last).toMatchObject({ skip: 0, gender: 'woman' });
+    const icons = await memberRows(page)
+      .locator('h2 ion-icon')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('name')));
+    expect(icons.length).toBeGreaterThan(0);
+    expect(new Set(icons)).toEqual(new Set(['female']));
+    await saveShot(app, 'people-women');
+  });
+
+  it('coming back to the directory from the side menu shows the same list, scrolled as left, without a request', async () => {
+    const { app } = session();
+    const { page } = app;
+    await app.open('/app/home/people');
+    await page.waitForFunction(() => document.querySelectorAll('ion-item.member').length >= 25);
+    await memberRows(page).first().hover();
+    await page.mouse.wheel(0, 900);
+    await page.waitForTimeout(500);
+    const names = await memberRows(page).locator('h2').allTextContents();
+    const scrolled = await scrollTop(page);
+    expect(scrolled).toBeGreaterThan(0);
+    const requests = listQueries(app.apiRequests).length;
+
+    await chooseMenuEntry(page, 'Login');
+    await waitForTitle(page, 'Login');
+    await chooseMenuEntry(page, 'Home');
+    await waitForTitle(page, 'People');
+    await page.waitForTimeout(500);
+
+    expect(await memberRows(page).locator('h2').allTextContents()).toEqual(names);
+    expect(listQueries(app.apiRequests)).toHaveLength(requests);
+    expect(Math.abs((await scrollTop(page)) - scrolled)).toBeLessThan(2);
+    await saveShot(app, 'people-kept');
+  });
+});
