@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { CapacitorStoreFiles } from '../../platform/chat-store-file/capacitor-store-files';
 import { Database, type LoadOptions } from './database';
 import { IndexedDbAdapter } from './persistence/indexeddb-adapter';
 import { JournalFileAdapter } from './persistence/journal-file-adapter';
@@ -37,6 +38,11 @@ const adapters: [string, () => StoreAdapter][] = [
   ['memory', () => new MemoryAdapter()],
   ['IndexedDB', () => new IndexedDbAdapter()],
   ['journal files', () => new JournalFileAdapter(new MemoryFiles())],
+  // Capacitor's own web implementation of the file system, the same calls the phone answers.
+  [
+    'journal on Capacitor files',
+    () => new JournalFileAdapter(new CapacitorStoreFiles(`chat-store-${dbCount + 1}`)),
+  ],
 ];
 
 describe.each(adapters)('the store over the %s adapter', (_name, makeAdapter) => {
