@@ -93,8 +93,8 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
   await app.register(rateLimit);
   await app.register(socketIo);
   await app.register(database);
-  await app.register(auth);
   await app.register(usersRepository);
+  await app.register(auth);
   await app.register(postsRepository);
   await app.register(realtime);
   await app.register(chatManager);

@@ -34,6 +34,10 @@ export default fp(
     const { jwtSecret, dataDir, tokenLifetime } = app.settings;
     const secret = jwtSecret ?? (await loadOrCreateSecret(dataDir, 'jwt-secret', () => randomSecret()));
     const key = new TextEncoder().encode(secret);
+    // Verified tokens, so that the HMAC runs once per token rather than once per request; an entry
+    // is good until the token's own expiry.
+    const verified = new Map<string, { memberId: string; expiresAt: number }>();
+    const VERIFIED_MAX = 10_000;
 
     const tokens: TokenService = {
       issue: (user) =>
@@ -44,12 +48,17 @@ export default fp(
           .setExpirationTime(Math.floor(Date.now() / 1000) + tokenLifetime)
           .sign(key),
       async verify(token) {
+        const known = verified.get(token);
+        if (known && known.expiresAt > Date.now()) return known;
         try {
           const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM] });
           if (typeof payload.sub !== 'string' || !ID_PATTERN.test(payload.sub) || payload.exp === undefined) {
             throw unauthorized('Invalid token');
           }
-          return { memberId: payload.sub, expiresAt: payload.exp * 1000 };
+          const result = { memberId: payload.sub, expiresAt: payload.exp * 1000 };
+          if (verified.size >= VERIFIED_MAX) verified.clear();
+          verified.set(token, result);
+          return result;
         } catch (error) {
           if (error instanceof joseErrors.JWTExpired) throw unauthorized('Token expired');
           throw unauthorized('Invalid token');
@@ -85,5 +94,5 @@ export default fp(
       }
     });
   },
-  { name: 'auth', dependencies: ['settings', 'database'] },
+  { name: 'auth', dependencies: ['settings', 'users-repository'] },
 );

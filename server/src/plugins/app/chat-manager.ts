@@ -37,6 +37,15 @@ declare module 'fastify' {
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
+/** A row that came back as JSON: its times are texts there. */
+function revive<T>(json: Record<string, unknown>): T {
+  return {
+    ...json,
+    created_at: new Date(String(json['created_at'])),
+    updated_at: new Date(String(json['updated_at'])),
+  } as T;
+}
+
 export default fp(
   async (app) => {
     const db = app.db;
@@ -122,68 +131,50 @@ export default fp(
     const chat: ChatManager = {
       async send(sender, opponentId, type, content, at) {
         if (opponentId === sender.id) throw badRequest('You cannot send a message to yourself');
-        const opponent = await app.users.byId(opponentId);
+        const opponent = await app.users.cachedById(opponentId);
         if (!opponent) throw notFound('Member not found');
         const now = at ?? new Date();
-        const { room, message, created } = await db.transaction().execute(async (trx) => {
-          const fresh = await trx
-            .insertInto('chatrooms')
-            .values({
-              id: newId(),
-              pair_key: pairKey(sender.id, opponent.id),
-              sender_id: sender.id,
-              opponent_id: opponent.id,
-              last_message: content,
-              last_type: type,
-              sender_unseen_count: 0,
-              opponent_unseen_count: 1,
-              created_at: now,
-              updated_at: now,
-            })
-            .onConflict((oc) => oc.column('pair_key').doNothing())
-            .returningAll()
-            .executeTakeFirst();
-          const room: ChatroomRow =
-            fresh ??
-            (await trx
-              .updateTable('chatrooms')
-              .set((eb) => ({
-                last_message: content,
-                last_type: type,
-                // The receiver's count grows, whichever role the receiver holds in this room.
-                sender_unseen_count: eb(
-                  'sender_unseen_count',
-                  '+',
-                  sql<number>`case when sender_id = ${opponent.id} then 1 else 0 end`,
-                ),
-                opponent_unseen_count: eb(
-                  'opponent_unseen_count',
-                  '+',
-                  sql<number>`case when opponent_id = ${opponent.id} then 1 else 0 end`,
-                ),
-                rev: sql`rev + 1`,
-                updated_at: advancedStamp(now),
-              }))
-              .where('pair_key', '=', pairKey(sender.id, opponent.id))
-              .returningAll()
-              .executeTakeFirstOrThrow());
-          const message: ChatmessageRow = await trx
-            .insertInto('chatmessages')
-            .values({
-              id: newId(),
-              chatroom_id: room.id,
-              sender_id: sender.id,
-              opponent_id: opponent.id,
-              type,
-              content,
-              seen: 1,
-              created_at: now,
-              updated_at: now,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          return { room, message, created: Boolean(fresh) };
-        });
+        // One statement opens or updates the room and files the message: atomic without a
+        // transaction, and one round trip on the busiest path of the server.
+        let result;
+        try {
+          result = await sql<{
+            room: Record<string, unknown>;
+            created: boolean;
+            message: Record<string, unknown>;
+          }>`
+            with room as (
+              insert into chatrooms as r (id, pair_key, sender_id, opponent_id, last_message, last_type,
+                sender_unseen_count, opponent_unseen_count, rev, created_at, updated_at)
+              values (${newId()}, ${pairKey(sender.id, opponent.id)}, ${sender.id}, ${opponent.id}, ${content},
+                ${type}, 0, 1, 0, ${now}, ${now})
+              on conflict (pair_key) do update set
+                last_message = excluded.last_message,
+                last_type = excluded.last_type,
+                sender_unseen_count = r.sender_unseen_count + case when r.sender_id = ${opponent.id} then 1 else 0 end,
+                opponent_unseen_count = r.opponent_unseen_count + case when r.opponent_id = ${opponent.id} then 1 else 0 end,
+                rev = r.rev + 1,
+                updated_at = greatest(${now}::timestamptz, r.updated_at + interval '1 millisecond')
+              returning r.*, (r.xmax = 0) as created
+            ), message as (
+              insert into chatmessages (id, chatroom_id, sender_id, opponent_id, type, content, seen, rev,
+                created_at, updated_at)
+              select ${newId()}, room.id, ${sender.id}, ${opponent.id}, ${type}, ${content}, 1, 0, ${now}, ${now}
+              from room
+              returning *
+            )
+            select to_jsonb(room) - 'created' as room, room.created, to_jsonb(message) as message
+            from room, message`.execute(db);
+        } catch (error) {
+          // The partner's account went away between the look-up and the insert.
+          if ((error as { code?: string }).code === '23503') throw notFound('Member not found');
+          throw error;
+        }
+        const row = result.rows[0];
+        if (!row) throw new Error('chat message was not stored');
+        const room = revive<ChatroomRow>(row.room);
+        const message = revive<ChatmessageRow>(row.message);
+        const created = row.created;
         const members = [sender.id, opponent.id];
         const lookup = new Map([
           [sender.id, sender],

@@ -28,6 +28,12 @@ export interface NewUser extends ProfileFields {
 export interface UsersRepository {
   create(user: NewUser): Promise<UserRow>;
   byId(id: string): Promise<UserRow | undefined>;
+  /**
+   * Like `byId`, from a short-lived cache that this process's own changes clear at once: every
+   * authenticated request looks its member up. Another server process on the same database may see
+   * a change up to `MEMBER_CACHE_MS` late.
+   */
+  cachedById(id: string): Promise<UserRow | undefined>;
   byIds(ids: string[]): Promise<Map<string, UserRow>>;
   byUsername(username: string): Promise<UserRow | undefined>;
   list(query: UserListQuery): Promise<UserRow[]>;
@@ -47,9 +53,15 @@ declare module 'fastify' {
 export const advancedStamp = (now: Date) =>
   sql<Date>`greatest(${now}::timestamptz, updated_at + interval '1 millisecond')`;
 
+export const MEMBER_CACHE_MS = 2000;
+const MEMBER_CACHE_SIZE = 10_000;
+
 export default fp(
   async (app) => {
     const db = app.db;
+    const cache = new Map<string, { row: UserRow; at: number }>();
+    const forget = (id: string) => cache.delete(id);
+
     const users: UsersRepository = {
       async create(user) {
         const now = user.createdAt ?? new Date();
@@ -61,6 +73,15 @@ export default fp(
           .executeTakeFirstOrThrow();
       },
       byId: (id) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+      async cachedById(id) {
+        const hit = cache.get(id);
+        if (hit && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.row;
+        const row = await users.byId(id);
+        if (cache.size >= MEMBER_CACHE_SIZE) cache.clear();
+        if (row) cache.set(id, { row, at: Date.now() });
+        else cache.delete(id);
+        return row;
+      },
       async byIds(ids) {
         const unique = [...new Set(ids)];
         if (unique.length === 0) return new Map();
@@ -85,13 +106,15 @@ export default fp(
           .limit(query.limit)
           .execute();
       },
-      updateProfile(id, fields) {
-        return db
+      async updateProfile(id, fields) {
+        const row = await db
           .updateTable('users')
           .set({ ...fields, rev: sql`rev + 1`, updated_at: advancedStamp(new Date()) })
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirst();
+        forget(id);
+        return row;
       },
       async setPasswordHash(id, hash) {
         await db
@@ -99,9 +122,11 @@ export default fp(
           .set({ password_hash: hash, rev: sql`rev + 1`, updated_at: advancedStamp(new Date()) })
           .where('id', '=', id)
           .execute();
+        forget(id);
       },
       async delete(id) {
         const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+        forget(id);
         return Number(result.numDeletedRows) > 0;
       },
       async count() {

@@ -1,0 +1,88 @@
+/**
+ * One server process for the benchmark: `velorin` (the real server on a fresh database, with the
+ * members inserted directly) or `raw` (a bare socket.io relay, the transport's own limit).
+ * Writes `{ url, members: [{ id, token }] }` to the file named by the third argument.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Server } from 'socket.io';
+import { startServer } from '../../server/src/app.js';
+import { hashPassword } from '../../server/src/lib/passwords.js';
+
+const [mode, countText, outFile] = process.argv.slice(2);
+const count = Number(countText);
+if (!outFile || !Number.isInteger(count) || count < 2)
+  throw new Error('usage: child.ts velorin|raw <members> <out-file>');
+
+async function velorin() {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-bench-'));
+  const databaseUrl = process.env['DATABASE_URL'];
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seed: false,
+    logLevel: false,
+    scryptCost: 1024,
+    // With DATABASE_URL the run uses PostgreSQL, in a schema of its own.
+    ...(databaseUrl ? { databaseUrl, databaseSchema: `bench_${randomBytes(4).toString('hex')}` } : {}),
+  });
+  // Signup would spend a scrypt hash per member; one shared hash keeps set-up to a second.
+  const passwordHash = await hashPassword('bench-password', 1024);
+  const members = [];
+  for (let i = 0; i < count; i++) {
+    const user = await server.app.users.create({
+      username: `bench-${i}-${randomBytes(2).toString('hex')}`,
+      passwordHash,
+      name: `Bench ${i}`,
+      gender: i % 2 ? 'man' : 'woman',
+      age: 30,
+      height: 170,
+      weight: 60,
+      country: 'kr',
+      language: 'en',
+      email: '',
+      tel: '',
+      intro: '',
+      avatar: '',
+    });
+    members.push({ id: user.id, token: await server.app.tokens.issue(user) });
+  }
+  process.once('SIGTERM', () => {
+    void server
+      .close()
+      .then(() => rm(dataDir, { recursive: true, force: true }))
+      .finally(() => process.exit(0));
+  });
+  return { url: server.url, members };
+}
+
+async function raw() {
+  const http = createServer();
+  const io = new Server(http, { serveClient: false });
+  io.on('connection', (socket) => {
+    const id = String(socket.handshake.auth['id'] ?? '');
+    void socket.join(id);
+    socket.on('msg', (payload: { to: string }) => {
+      io.to(payload.to).emit('msg', payload);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const port = (http.address() as AddressInfo).port;
+  process.once('SIGTERM', () => {
+    io.close();
+    process.exit(0);
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    members: Array.from({ length: count }, (_, i) => ({ id: `m${i}`, token: '' })),
+  };
+}
+
+const result = mode === 'raw' ? await raw() : await velorin();
+await writeFile(outFile, JSON.stringify(result));
+process.stdout.write('ready\n');
