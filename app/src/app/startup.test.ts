@@ -1,15 +1,17 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { User } from '@velorin/protocol';
 import { BACK_BUTTON_PRIORITY } from './back-button';
 import { ChatService } from './chat/chat.service';
-import { type FakePorts, FakePlatformInfo, fakePorts } from './common/platform/fake-ports';
+import { type FakePorts, FakePlatformInfo, MemorySecure, fakePorts } from './common/platform/fake-ports';
+import { SecureStoragePort } from './common/platform/ports';
 import { MeService } from './common/services/authentication/me.service';
 import { LoadingOverlay } from './common/services/loading/loading-overlay.service';
 import { SocketioService } from './common/services/socketio/socketio.service';
 import { RootState } from './root-state';
-import { COUNTRY_LIST, LANGUAGE_LIST, injectStartupDeps, runStartup } from './startup';
+import { COUNTRY_LIST, LANGUAGE_LIST, injectStartupDeps, provideStartup, runStartup } from './startup';
 
 const member: User = {
   _id: 'u1',
@@ -151,5 +153,46 @@ describe('start-up', () => {
     setUp({ webView: true, signedIn: false });
     answerLists();
     expect(ports.device.backButtons.map((b) => b.priority)).toEqual([BACK_BUTTON_PRIORITY]);
+  });
+});
+
+describe('start-up from the app initializer', () => {
+  /** Protected storage that, like the device's, has nothing to answer until it has been read in. */
+  class SlowSecure extends MemorySecure {
+    override loaded = false;
+    override load(): Promise<void> {
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          this.values.set('me_token', 'tok');
+          this.loaded = true;
+          resolve();
+        }, 5),
+      );
+    }
+  }
+
+  it('reads both storages in before anything restores the sign-in record', async () => {
+    const fakes = fakePorts();
+    fakes.ports.keyValue.set('me_user', JSON.stringify({ ...member, token: undefined }));
+    const inits: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers,
+        { provide: SecureStoragePort, useValue: new SlowSecure() },
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: LoadingOverlay, useValue: { start: () => undefined } },
+        { provide: ChatService, useValue: { init: (id: string) => inits.push(id) } },
+        { provide: SocketioService, useValue: { initSocketio: () => Promise.resolve() } },
+        provideStartup(),
+      ],
+    });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    const root = TestBed.inject(RootState);
+    expect(root.me).toMatchObject({ isLoggedin: true, user: { _id: 'u1', token: 'tok' } });
+    expect(inits).toEqual(['u1']);
+    const backend = TestBed.inject(HttpTestingController);
+    backend.match(() => true).forEach((req) => req.flush([]));
+    backend.verify();
   });
 });

@@ -1,5 +1,11 @@
 import { HttpClient } from '@angular/common/http';
-import { type EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import {
+  type EnvironmentProviders,
+  Injector,
+  inject,
+  provideAppInitializer,
+  runInInjectionContext,
+} from '@angular/core';
 import { BackButtonRule } from './back-button';
 import { ChatService } from './chat/chat.service';
 import { AnalyticsPort, DevicePort, KeyValueStoragePort, SecureStoragePort } from './common/platform/ports';
@@ -111,15 +117,15 @@ export function runStartup(deps: StartupDeps): void {
 /** Runs start-up before the first screen, once both storages have been read into memory. */
 export function provideStartup(): EnvironmentProviders {
   return provideAppInitializer(async () => {
+    const injector = inject(Injector);
     const keyValue = inject(KeyValueStoragePort);
     const secure = inject(SecureStoragePort);
     const log = inject(LogService);
-    // Dependencies are taken now: the injection context ends at the first await.
-    const deps = injectStartupDeps();
     await Promise.all([
       keyValue.load().catch((err: unknown) => log.debug('storage load failed', err)),
       secure.load().catch((err: unknown) => log.debug('secure storage load failed', err)),
     ]);
-    runStartup(deps);
+    // Only now are the services built that read the sign-in record on creation.
+    runStartup(runInInjectionContext(injector, injectStartupDeps));
   });
 }

@@ -81,6 +81,10 @@ export class MemoryKeyValue extends KeyValueStoragePort {
 export class MemorySecure extends SecureStoragePort {
   readonly values = new Map<string, string>();
   failWrites = false;
+  loaded = true;
+  override isLoaded(): boolean {
+    return this.loaded;
+  }
   load(): Promise<void> {
     return Promise.resolve();
   }

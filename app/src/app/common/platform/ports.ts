@@ -59,6 +59,10 @@ export abstract class NetworkPort {
  */
 export abstract class KeyValueStoragePort {
   abstract load(): Promise<void>;
+  /** False until `load` has finished; reads before that see an empty store. */
+  isLoaded(): boolean {
+    return true;
+  }
   abstract get(key: string): string | null;
   abstract set(key: string, value: string): void;
   abstract remove(key: string): void;
@@ -71,6 +75,10 @@ export abstract class KeyValueStoragePort {
  */
 export abstract class SecureStoragePort {
   abstract load(): Promise<void>;
+  /** False until `load` has finished; reads before that see an empty store. */
+  isLoaded(): boolean {
+    return true;
+  }
   abstract get(key: string): string | null;
   abstract set(key: string, value: string): Promise<void>;
   abstract remove(key: string): Promise<void>;

@@ -33,7 +33,21 @@ export class EncryptedSecureStorage extends SecureStoragePort {
   /** Writes go out one after another, so a set followed by a remove cannot land in reverse. */
   private queue: Promise<void> = Promise.resolve();
 
+  private loaded = false;
+
+  override isLoaded(): boolean {
+    return this.loaded;
+  }
+
   async load(): Promise<void> {
+    try {
+      await this.decryptAll();
+    } finally {
+      this.loaded = true;
+    }
+  }
+
+  private async decryptAll(): Promise<void> {
     try {
       this.key = await this.openKey();
     } catch (err) {

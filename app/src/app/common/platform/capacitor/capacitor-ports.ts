@@ -125,11 +125,21 @@ export class PreferencesStorage extends KeyValueStoragePort {
   private readonly values = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
 
+  private loaded = false;
+
+  override isLoaded(): boolean {
+    return this.loaded;
+  }
+
   async load(): Promise<void> {
-    const { keys } = await Preferences.keys();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
-      if (value !== null) this.values.set(key, value);
+    try {
+      const { keys } = await Preferences.keys();
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key });
+        if (value !== null) this.values.set(key, value);
+      }
+    } finally {
+      this.loaded = true;
     }
   }
 
@@ -161,6 +171,12 @@ export class KeychainStorage extends SecureStoragePort {
   private readonly values = new Map<string, string>();
   private queue: Promise<void> = Promise.resolve();
 
+  private loaded = false;
+
+  override isLoaded(): boolean {
+    return this.loaded;
+  }
+
   async load(): Promise<void> {
     try {
       for (const key of await SecureStorage.keys()) {
@@ -169,6 +185,8 @@ export class KeychainStorage extends SecureStoragePort {
       }
     } catch (err) {
       this.log.debug('secure storage unreadable', err);
+    } finally {
+      this.loaded = true;
     }
   }
 

@@ -79,6 +79,16 @@ describe('MeService', () => {
     expect([service().isLoggedin(), service().user()]).toEqual([false, undefined]);
   });
 
+  it('restores nothing until the protected storage is read in, then restores with the token', () => {
+    ports.secure.loaded = false;
+    ports.secure.values.set(ME_TOKEN_KEY, 'tok');
+    const stored = JSON.stringify(record);
+    ports.keyValue.set(ME_USER_KEY, stored);
+    expect(service().getMe()).toEqual({ isLoggedin: false });
+    ports.secure.loaded = true;
+    expect(service().getMe().user?.token).toBe('tok');
+  });
+
   describe('record of an earlier version with the token inside', () => {
     it('restores signed in and moves the token into the protected storage', async () => {
       ports.keyValue.set(ME_USER_KEY, JSON.stringify({ ...record, token: 'legacy' }));

@@ -52,6 +52,9 @@ export class MeService {
   /** The one `Me` instance; restores a record stored in an earlier run while nobody is signed in. */
   getMe(): Me {
     if (this.me.user) return this.me;
+    // Before both stores are read in, a record would come back without its token and then be
+    // held that way for the run; until then nobody is signed in, and the next call looks again.
+    if (!this.storage.isLoaded() || !this.secure.isLoaded()) return this.me;
     const raw = this.storage.get(ME_USER_KEY);
     if (raw === null) return this.me;
     const user = parseStoredUser(raw);
