@@ -35,7 +35,8 @@ describeInBrowser('people directory', (session) => {
     await scrollToEnd(page);
     await front(page, '.end-card').waitFor();
     const queries = listQueries(app.apiRequests);
-    expect(queries.map((q) => q['skip'])).toEqual([0, 25, 50].slice(0, queries.length));
+    // Each page once, in order, the last one empty.
+    expect(queries.map((q) => q['skip'])).toEqual([0, 25, 50]);
     // One paging time for the whole sequence.
     expect(new Set(queries.map((q) => q['timestamp'])).size).toBe(1);
     expect(await front(page, '.end-card').innerText()).toContain('Oops~~! No more users...');

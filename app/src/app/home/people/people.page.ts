@@ -78,8 +78,10 @@ export class PeoplePage {
   private readonly content = viewChild(IonContent);
   private readonly trigger = viewChild(IonInfiniteScroll);
   private readonly triggerElement = viewChild(IonInfiniteScroll, { read: ElementRef });
-  /** The endless-scroll trigger fired and its page has not arrived yet. */
+  /** The endless-scroll trigger fired and has not been released yet. */
   private busy = false;
+  /** A page request is out. */
+  private loading = false;
 
   protected readonly genderCaption = computed(() => this.state.gender() || 'gender');
   protected readonly countryCaption = computed(
@@ -107,16 +109,20 @@ export class PeoplePage {
 
   private async enter(): Promise<void> {
     await this.state.view.restore(this.content());
-    // A completed screen change releases the trigger, also one left busy by a lost page.
-    this.release();
+    // A completed screen change releases the trigger left busy by a lost page. A page still on
+    // its way releases it itself when it arrives; releasing now would ask for the next one as well.
+    if (!this.loading) this.release();
   }
 
   /** Asks for the next page unless a load is out already. */
   async loadMoreUsers(): Promise<void> {
     if (this.busy || this.state.isLast()) return;
     this.busy = true;
+    this.loading = true;
+    const arrived = await this.state.loadMoreUsers();
+    this.loading = false;
     // A lost page keeps the trigger busy until the next screen change.
-    if (await this.state.loadMoreUsers()) this.release();
+    if (arrived) this.release();
   }
 
   /** Starts the list again from the top; any arguments (a sheet's values) are ignored. */
