@@ -17,7 +17,7 @@ export const FIELD_REASONS: Record<string, string> = {
   tel: 'tel must be 3 to 30 digits',
   intro: 'intro must be at most 1000 characters',
   avatar: 'avatar must be a picture address',
-  content: 'content is invalid',
+  content: 'content must be text within the length limit',
   image: 'image must be a picture address',
   type: 'type must be "text" or "image"',
   opponent: 'opponent must be a member id',

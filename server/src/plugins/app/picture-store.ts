@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import sharp from 'sharp';
@@ -106,7 +106,12 @@ export default fp(
         if (!key.startsWith(KEY_PREFIX)) return { etag, thumbnail: false };
         const thumbFile = path.join(thumbs, fileNameOf(key.slice(KEY_PREFIX.length)));
         const thumb = await makeThumbnail(bytes);
-        if (!thumb) return { etag, thumbnail: false };
+        if (!thumb) {
+          // A key uploaded again with bytes that are no picture must not keep the old picture's thumbnail.
+          await rm(thumbFile, { force: true });
+          await rm(`${thumbFile}.meta`, { force: true });
+          return { etag, thumbnail: false };
+        }
         const thumbTag = `"${createHash('md5').update(thumb).digest('hex')}"`;
         await writeAtomically(thumbFile, thumb);
         await writeAtomically(

@@ -195,6 +195,16 @@ describe('the built-in bucket', () => {
     expect(served.headers.get('content-security-policy')).toContain('sandbox');
   });
 
+  it('drops the thumbnail when a key is uploaded again with bytes that are no picture', async () => {
+    const name = keyName();
+    expect((await upload(appFields(`images/${name}`, await policy()))).status).toBe(201);
+    expect((await fetch(`${server.url}/100x100-images/${name}`)).status).toBe(200);
+    expect(
+      (await upload(appFields(`images/${name}`, await policy()), Buffer.from('not a picture'))).status,
+    ).toBe(201);
+    expect((await fetch(`${server.url}/100x100-images/${name}`)).status).toBe(404);
+  });
+
   it('keeps keys that climb out with ".." inside the bucket folder', async () => {
     const answer = await upload(appFields('images/../../../escaped.jpg', await policy()));
     expect(answer.status).toBe(201);
