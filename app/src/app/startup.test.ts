@@ -79,6 +79,33 @@ describe('start-up', () => {
     expect(ports.analytics.calls).toEqual([]);
   });
 
+  it('a chat store that fails to start still lets the realtime channel start', () => {
+    const fakes = fakePorts();
+    fakes.ports.keyValue.set('me_user', JSON.stringify(member));
+    let sockets = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers,
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: LoadingOverlay, useValue: { start: () => undefined } },
+        {
+          provide: ChatService,
+          useValue: {
+            init: () => {
+              throw new Error('store unreadable');
+            },
+          },
+        },
+        { provide: SocketioService, useValue: { initSocketio: () => (sockets++, Promise.resolve()) } },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    runStartup(TestBed.runInInjectionContext(injectStartupDeps));
+    answerLists();
+    expect(sockets).toBe(1);
+  });
+
   it('in a browser signed out starts only the realtime channel', () => {
     setUp({ webView: false, signedIn: false });
     answerLists();
