@@ -110,4 +110,19 @@ describeInBrowser('signing up, in and out', (session) => {
     );
     await saveShot(app, 'signup-username-taken');
   });
+
+  it('the login screen keeps what was typed when the member leaves it and comes back', async () => {
+    const { app } = session();
+    const { page } = app;
+    await app.open('/app/login');
+    await waitForTitle(page, 'Login');
+    await typeInto(page, 'username', 'Half Typed');
+    await chooseMenuEntry(page, 'Home');
+    await waitForTitle(page, 'People');
+    await chooseMenuEntry(page, 'Login');
+    await waitForTitle(page, 'Login');
+    expect(await front(page, 'ion-input[name=username] input').inputValue()).toBe('Half Typed');
+    // The member had changed the field, so its message shows again as well.
+    expect(await fieldMessage(page, 'username')).toBe('must be lower case alphabet, bar, dot, @ and numbers');
+  });
 });
