@@ -230,7 +230,10 @@ async function bench(mode: 'velorin' | 'raw') {
     transport.close();
     return { closed, open };
   } finally {
+    // Wait for the server to close (its data folder goes with it), but not for ever.
+    const exited = new Promise((resolve) => started.child.once('exit', resolve));
     started.child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   }
 }
 
