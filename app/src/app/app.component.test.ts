@@ -3,6 +3,18 @@ import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
 
 describe('AppComponent', () => {
+  // Ionic's split pane asks for media queries, which jsdom does not have.
+  beforeAll(() => {
+    window.matchMedia ??= ((query: string) => ({
+      matches: false,
+      media: query,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    })) as unknown as typeof window.matchMedia;
+  });
+
   it('boots with the app providers', async () => {
     await TestBed.configureTestingModule({
       imports: [AppComponent],
