@@ -32,12 +32,8 @@ export const member = {
 export interface AuthFixture {
   ports: FakePorts;
   calls: string[];
-  nav: {
-    back: ReturnType<typeof vi.fn>;
-    navigateRoot: ReturnType<typeof vi.fn>;
-    navigateForward: ReturnType<typeof vi.fn>;
-  };
-  outlet: { canGoBack: ReturnType<typeof vi.fn> };
+  /** Whether the outlet reports a screen before this one. */
+  outlet: { history: boolean };
   http: HttpTestingController;
 }
 
@@ -48,11 +44,11 @@ export function configureAuth(extra: Provider[] = []): AuthFixture {
   ports.device.firePlatformReady();
   const calls: string[] = [];
   const nav = {
-    back: vi.fn(() => calls.push('nav.back')),
-    navigateRoot: vi.fn((url: string) => (calls.push(`nav.root ${url}`), Promise.resolve(true))),
-    navigateForward: vi.fn((url: string) => (calls.push(`nav.forward ${url}`), Promise.resolve(true))),
+    back: () => calls.push('nav.back'),
+    navigateRoot: (url: string) => (calls.push(`nav.root ${url}`), Promise.resolve(true)),
+    navigateForward: (url: string) => (calls.push(`nav.forward ${url}`), Promise.resolve(true)),
   };
-  const outlet = { canGoBack: vi.fn(() => false) };
+  const outlet = { history: false };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -62,13 +58,13 @@ export function configureAuth(extra: Provider[] = []): AuthFixture {
       provideHttpClientTesting(),
       ...providers,
       { provide: NavController, useValue: nav },
-      { provide: IonRouterOutlet, useValue: outlet },
+      { provide: IonRouterOutlet, useValue: { canGoBack: () => outlet.history } },
       { provide: ChatService, useValue: { init: (id: string) => calls.push(`chat.init ${id}`) } },
       { provide: SocketioService, useValue: { login: () => calls.push('socketio.login') } },
       ...extra,
     ],
   });
-  return { ports, calls, nav, outlet, http: TestBed.inject(HttpTestingController) };
+  return { ports, calls, outlet, http: TestBed.inject(HttpTestingController) };
 }
 
 /** Redraws and lets forms and Ionic's elements settle. */

@@ -88,7 +88,7 @@ describe('login screen', () => {
   ])(
     'on success %s, clears the password, then starts the chat store and the realtime sign-in',
     async (_c, canGoBack, move) => {
-      env.outlet.canGoBack.mockReturnValue(canGoBack);
+      env.outlet.history = canGoBack;
       const { fill, submit, state, form, fixture } = await open(env);
       await fill('mina', 'secret1');
       const done = submit();
