@@ -111,3 +111,24 @@ describe('demo data', () => {
     expect([meta.width, meta.height]).toEqual([100, 100]);
   });
 });
+
+describe('a failure inside the server', () => {
+  it('answers 500 without internals and with the request id', async () => {
+    const broken = await build();
+    try {
+      // With the database gone, every query fails.
+      await broken.app.db.destroy();
+      const answer = await call<{ error: string; reqId: string }>(
+        broken,
+        'GET',
+        `/api/v1/user${q({ skip: 0, limit: 5 })}`,
+      );
+      expect(answer.status).toBe(500);
+      expect(answer.statusText).toBe('Internal Server Error');
+      expect(answer.body.reqId).toBeTruthy();
+      expect(answer.text).not.toMatch(/stack|at .*\.js|driver|pglite|kysely/i);
+    } finally {
+      await broken.close().catch(() => undefined);
+    }
+  });
+});

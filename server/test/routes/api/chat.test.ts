@@ -67,6 +67,23 @@ describe('sending', () => {
     expect(body.chatmessages.every((m) => m.chatroomId === room._id && m.seen === 1)).toBe(true);
   });
 
+  it('opens a single room when both members send their first messages at the same time', async () => {
+    const [a, b] = [await signup(server), await signup(server)];
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? send(a, b, `a${i}`) : send(b, a, `b${i}`))),
+    );
+    expect(answers.map((x) => x.status)).toEqual(Array(10).fill(201));
+    const { body } = await fetchChat(a, 0);
+    expect(body.chatroomsExist).toHaveLength(1);
+    expect(new Set(body.chatmessages.map((m) => m.chatroomId))).toEqual(
+      new Set([body.chatroomsExist[0]!._id]),
+    );
+    const room = body.chatroomsExist[0]!;
+    // Five messages went each way; each member's count is what was addressed to them.
+    expect(room.senderUnseenCount + room.opponentUnseenCount).toBe(10);
+    expect(room.senderUnseenCount).toBe(5);
+  });
+
   it('stores a message without a type as text', async () => {
     const [a, b] = [await signup(server), await signup(server)];
     const answer = await send(a, b, 'first words');

@@ -69,6 +69,14 @@ describe('signup', () => {
     expect(answer.status).toBe(201);
   });
 
+  it('lets only one of several simultaneous signups with one name through', async () => {
+    const input = newMember();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => call(server, 'POST', '/api/v1/user/signup', { body: input })),
+    );
+    expect(answers.map((x) => x.status).sort()).toEqual([201, 400, 400, 400, 400]);
+  });
+
   it('refuses a name that is taken, and the name check reports it', async () => {
     const first = await signup(server);
     const again = await call(server, 'POST', '/api/v1/user/signup', {
