@@ -167,6 +167,23 @@ describe('seen marks', () => {
     }
   });
 
+  it('advances updatedAt past the stored stamp even when the clock is behind it', async () => {
+    const [a, b] = [await signup(server), await signup(server)];
+    const sender = (await server.app.users.byId(a.user._id))!;
+    // A stamp an hour ahead, as after a clock step back on the server.
+    const ahead = new Date(Date.now() + 3600_000);
+    const sent = await server.app.chat.send(sender, b.user._id, 'text', 'from the future', ahead);
+    await call(server, 'POST', '/api/v1/chat/seen', {
+      token: b.token,
+      body: { chatroomId: sent.chatroomId },
+    });
+    const { body } = await fetchChat(b, sent.updatedAt);
+    const seen = body.chatmessages.find((m) => m._id === sent._id)!;
+    expect(seen.seen).toBe(0);
+    expect(Date.parse(seen.updatedAt)).toBeGreaterThan(ahead.getTime());
+    expect(Date.parse(body.chatroomsExist[0]!.updatedAt)).toBeGreaterThan(ahead.getTime());
+  });
+
   it('marks every room of the member as seen with seenall', async () => {
     const [a, b, c] = [await signup(server), await signup(server), await signup(server)];
     await send(b, a, 'from b');
