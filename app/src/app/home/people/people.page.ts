@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  afterNextRender,
-  computed,
-  inject,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, viewChild } from '@angular/core';
 import type { Gender, User } from '@velorin/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -91,13 +83,10 @@ export class PeoplePage {
     () => this.global.languageName(this.state.language()) || 'language',
   );
 
-  constructor() {
-    // A page nested in the tabs gets no entry events of its own when the outlet around the tabs
-    // rebuilds it (root navigation from the side menu), so it also restores itself once drawn.
-    afterNextRender(() => void this.enter());
-  }
-
-  /** Kept while scrolling, since a nested page is not told when it is left. */
+  /**
+   * Kept while scrolling: a page inside the tabs is not told when the side menu replaces the tabs
+   * (it is rebuilt and entered again afterwards, so restoring happens on entry).
+   */
   protected rememberScroll(): void {
     // Reading the scroll position is asynchronous; nothing waits for it.
     void this.state.view.save(this.content());
