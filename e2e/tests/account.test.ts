@@ -5,6 +5,7 @@ import {
   fieldMessage,
   front,
   menuEntries,
+  openMenu,
   toastShown,
   typeInto,
   waitForTitle,
@@ -84,6 +85,12 @@ describeInBrowser('signing up, in and out', (session) => {
     await front(page, 'ion-button[type=submit]').click();
     await waitForTitle(page, 'People');
     expect(await menuEntries(page)).toEqual(['Home', 'Chat', 'Setting', 'Logout']);
+    // The demo member has unseen messages waiting; once the chat store is up, the entry counts them.
+    await openMenu(page);
+    const badge = page.locator('ion-menu ion-item').filter({ hasText: 'Chat' }).locator('ion-badge');
+    await badge.waitFor();
+    expect(Number(await badge.textContent())).toBeGreaterThan(0);
+    await saveShot(app, 'menu-member-badge');
   });
 
   it('a taken username is checked when the field is left, then reported as taken', async () => {

@@ -19,6 +19,7 @@ import { ChatService } from './chat/chat.service';
 import { AuthenticationService } from './common/services/authentication/authentication.service';
 import { MeService } from './common/services/authentication/me.service';
 import { LocalDatabaseService } from './common/services/localdatabase/local-database.service';
+import { NotificationBus } from './common/services/bus/notification-bus.service';
 import { SocketioService } from './common/services/socketio/socketio.service';
 import { type MenuEntry, visibleEntries } from './menu/menu-entries';
 import { ScreenAnalytics } from './menu/screen-analytics.service';
@@ -94,6 +95,8 @@ export class AppComponent {
   private readonly screenAnalytics = inject(ScreenAnalytics);
   protected readonly menuId = MENU_ID;
   protected readonly menuDisabled = signal(false);
+  /** Bumped when the chat store is published, so an open menu redraws its badge. */
+  private readonly chatPublished = signal(0);
 
   constructor() {
     const router = inject(Router);
@@ -104,7 +107,13 @@ export class AppComponent {
       this.menuDisabled.set(screen.backArrow);
       this.screenAnalytics.report(screen.analytics);
     });
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+    const offChatInit = inject(NotificationBus).on('chat:init', () =>
+      this.chatPublished.update((n) => n + 1),
+    );
+    inject(DestroyRef).onDestroy(() => {
+      subscription.unsubscribe();
+      offChatInit();
+    });
   }
 
   protected entries(): MenuEntry[] {
@@ -113,7 +122,12 @@ export class AppComponent {
 
   /** The number on the "Chat" entry: unseen messages addressed to the member, 0 before the chat store is up. */
   unseenedMessagesCount(): number {
-    return this.chat.isInitialized() ? this.chat.getUnseenedMessagesAllViewData().length : 0;
+    this.chatPublished();
+    if (!this.chat.isInitialized()) return 0;
+    const unseen = this.chat.getUnseenedMessagesAllViewData();
+    // The view changes in place; reading its change signal lets the drawn badge follow it live.
+    this.chat.watch(unseen)();
+    return unseen.length;
   }
 
   protected async choose(entry: MenuEntry): Promise<void> {

@@ -14,7 +14,8 @@ const length = (min: number, max: number): FieldRule => [
 const usernameCharacters: FieldRule = [['pattern'], 'must be lower case alphabet, bar, dot, @ and numbers'];
 
 /** The login name rule: lower-case a-z, digits, "-", "." and "@". */
-export const USERNAME_PATTERN = '[a-z0-9.@-]*';
+// The hyphen is escaped: the browser also compiles the pattern, in its stricter `v` mode.
+export const USERNAME_PATTERN = '[a-z0-9.@\\-]*';
 /** Somewhere in the text: something, "@", something, ".", something. */
 export const EMAIL_PATTERN = /.+@.+\..+/;
 export const DIGITS_PATTERN = '[0-9]*';

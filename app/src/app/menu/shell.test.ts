@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -11,6 +11,7 @@ import { AppComponent } from '../app.component';
 import { ChatService } from '../chat/chat.service';
 import { fakePorts } from '../common/platform/fake-ports';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
+import { NotificationBus } from '../common/services/bus/notification-bus.service';
 import { MeService } from '../common/services/authentication/me.service';
 import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
 import { SocketioService } from '../common/services/socketio/socketio.service';
@@ -43,7 +44,7 @@ async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
 function setup() {
   const { ports, providers } = fakePorts();
   const calls: string[] = [];
-  const chat = { initialized: false, unseen: [] as Stored<Chatmessage>[] };
+  const chat = { initialized: false, unseen: [] as Stored<Chatmessage>[], changes: signal(0) };
   TestBed.configureTestingModule({
     imports: [AppComponent],
     providers: [
@@ -58,6 +59,7 @@ function setup() {
         useValue: {
           isInitialized: () => chat.initialized,
           getUnseenedMessagesAllViewData: () => chat.unseen,
+          watch: () => chat.changes,
         },
       },
       { provide: AuthenticationService, useValue: { logout: () => calls.push('authentication.logout') } },
@@ -142,6 +144,29 @@ describe('"Chat" badge', () => {
     chat.unseen = unseen(5);
     await redraw(fixture);
     expect(badge()).toBe('5');
+  });
+});
+
+describe('"Chat" badge, live', () => {
+  const unseen = (n: number) => Array.from({ length: n }, () => ({}) as Stored<Chatmessage>);
+  const settle = async (fixture: ComponentFixture<unknown>) => {
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it('appears when the chat store is published and follows its view without a redraw being asked', async () => {
+    const { fixture, chat, badge, me } = setup();
+    me.setMe(member);
+    await redraw(fixture);
+    chat.initialized = true;
+    chat.unseen.push(...unseen(3));
+    TestBed.inject(NotificationBus).emit('chat:init');
+    await settle(fixture);
+    expect(badge()).toBe('3');
+    chat.unseen.push(...unseen(1));
+    chat.changes.update((n) => n + 1);
+    await settle(fixture);
+    expect(badge()).toBe('4');
   });
 });
 
