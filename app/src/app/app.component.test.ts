@@ -1,3 +1,4 @@
+import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
@@ -21,6 +22,8 @@ describe('AppComponent', () => {
       providers: appConfig.providers,
     }).compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
+    // Start-up reads the storages first; let it finish before the test tears the injector down.
+    await TestBed.inject(ApplicationInitStatus).donePromise;
     expect(fixture.componentInstance).toBeTruthy();
   });
 });

@@ -51,7 +51,7 @@ const MENU_ID = 'side-menu';
   ],
   template: `
     <ion-app>
-      <ion-split-pane contentId="menu-content" when="xl">
+      <ion-split-pane contentId="menu-content" [when]="false">
         <ion-menu
           [menuId]="menuId"
           contentId="menu-content"

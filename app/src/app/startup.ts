@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import {
   type EnvironmentProviders,
+  DestroyRef,
   Injector,
   inject,
   provideAppInitializer,
@@ -123,6 +124,8 @@ export function runStartup(deps: StartupDeps): void {
 export function provideStartup(): EnvironmentProviders {
   return provideAppInitializer(async () => {
     const injector = inject(Injector);
+    let destroyed = false;
+    inject(DestroyRef).onDestroy(() => (destroyed = true));
     const keyValue = inject(KeyValueStoragePort);
     const secure = inject(SecureStoragePort);
     const log = inject(LogService);
@@ -130,6 +133,8 @@ export function provideStartup(): EnvironmentProviders {
       keyValue.load().catch((err: unknown) => log.debug('storage load failed', err)),
       secure.load().catch((err: unknown) => log.debug('secure storage load failed', err)),
     ]);
+    // An app torn down while the storages were loading has nothing left to start.
+    if (destroyed) return;
     // Only now are the services built that read the sign-in record on creation.
     runStartup(runInInjectionContext(injector, injectStartupDeps));
   });

@@ -24,6 +24,7 @@ import {
   NativeToast,
   PreferencesStorage,
 } from './capacitor/capacitor-ports';
+import { provideChatStoreFiles } from './chat-store-file/capacitor-store-files';
 import { type PlatformKind, detectPlatformKind } from './kind';
 import {
   EmulatedDevice,
@@ -104,5 +105,6 @@ export function providePlatform(kind: PlatformKind = currentPlatformKind()): Env
     provide: port,
     useClass: implementation,
   }));
-  return makeEnvironmentProviders(providers);
+  // Inside the phone's web view the chat store keeps its files in the app's own storage.
+  return makeEnvironmentProviders(kind === 'native' ? [...providers, provideChatStoreFiles()] : providers);
 }
