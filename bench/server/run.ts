@@ -33,6 +33,10 @@ const SECONDS = Math.min(arg('seconds', 8), 120);
 const RATE = arg('rate', 200);
 const WARMUP_MS = 1000;
 const here = path.dirname(fileURLToPath(import.meta.url));
+// BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
+const PROFILE = process.env['BENCH_PROFILE']
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE']}`]
+  : [];
 
 interface Started {
   child: ChildProcess;
@@ -44,7 +48,7 @@ async function startChild(mode: 'velorin' | 'raw'): Promise<Started> {
   const out = path.join(tmpdir(), `velorin-bench-${process.pid}-${mode}.json`);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'child.ts'), mode, String(MEMBERS), out],
+    [...PROFILE, '--import', 'tsx', path.join(here, 'child.ts'), mode, String(MEMBERS), out],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -68,11 +68,8 @@ export default fp(
         const match = /^Bearer ([A-Za-z0-9_\-.]{1,2048})$/.exec(header ?? '');
         if (!match?.[1]) throw unauthorized('Missing bearer token');
         const { memberId } = await tokens.verify(match[1]);
-        const member = await app.db
-          .selectFrom('users')
-          .selectAll()
-          .where('id', '=', memberId)
-          .executeTakeFirst();
+        // From the short-lived member cache: this process's own deletions clear it at once.
+        const member = await app.users.cachedById(memberId);
         // A deleted account keeps no access with tokens issued before the deletion.
         if (!member) throw unauthorized('Invalid token');
         return member;

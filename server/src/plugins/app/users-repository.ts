@@ -60,7 +60,13 @@ export default fp(
   async (app) => {
     const db = app.db;
     const cache = new Map<string, { row: UserRow; at: number }>();
-    const forget = (id: string) => cache.delete(id);
+    // Bumped by every change, so a look-up that was under way during a change does not file the
+    // row it read before it (a deleted account must not come back from the cache).
+    let generation = 0;
+    const forget = (id: string) => {
+      generation++;
+      cache.delete(id);
+    };
 
     const users: UsersRepository = {
       async create(user) {
@@ -76,7 +82,9 @@ export default fp(
       async cachedById(id) {
         const hit = cache.get(id);
         if (hit && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.row;
+        const before = generation;
         const row = await users.byId(id);
+        if (generation !== before) return row;
         if (cache.size >= MEMBER_CACHE_SIZE) cache.clear();
         if (row) cache.set(id, { row, at: Date.now() });
         else cache.delete(id);
