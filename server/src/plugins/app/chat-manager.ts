@@ -1,10 +1,10 @@
 import type { Chatmessage, ChatmessageType, Chatroom } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
-import type { ChatmessageRow, ChatroomRow, UserRow } from '../../db/schema.js';
+import type { ChatroomRow, UserRow } from '../../db/schema.js';
 import { badRequest, notFound } from '../../lib/errors.js';
-import { newId } from '../../lib/ids.js';
 import { toChatmessage, toChatroom } from '../../lib/records.js';
+import { createChatWriter } from './chat-writer.js';
 import { advancedStamp } from './users-repository.js';
 
 /**
@@ -35,20 +35,10 @@ declare module 'fastify' {
   }
 }
 
-const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
-
-/** A row that came back as JSON: its times are texts there. */
-function revive<T>(json: Record<string, unknown>): T {
-  return {
-    ...json,
-    created_at: new Date(String(json['created_at'])),
-    updated_at: new Date(String(json['updated_at'])),
-  } as T;
-}
-
 export default fp(
   async (app) => {
     const db = app.db;
+    const writer = createChatWriter(db);
 
     const withMembers = async (rooms: ChatroomRow[]): Promise<Chatroom[]> => {
       const members = await app.users.byIds(rooms.flatMap((room) => [room.sender_id, room.opponent_id]));
@@ -133,48 +123,14 @@ export default fp(
         if (opponentId === sender.id) throw badRequest('You cannot send a message to yourself');
         const opponent = await app.users.cachedById(opponentId);
         if (!opponent) throw notFound('Member not found');
-        const now = at ?? new Date();
-        // One statement opens or updates the room and files the message: atomic without a
-        // transaction, and one round trip on the busiest path of the server.
-        let result;
-        try {
-          result = await sql<{
-            room: Record<string, unknown>;
-            created: boolean;
-            message: Record<string, unknown>;
-          }>`
-            with room as (
-              insert into chatrooms as r (id, pair_key, sender_id, opponent_id, last_message, last_type,
-                sender_unseen_count, opponent_unseen_count, rev, created_at, updated_at)
-              values (${newId()}, ${pairKey(sender.id, opponent.id)}, ${sender.id}, ${opponent.id}, ${content},
-                ${type}, 0, 1, 0, ${now}, ${now})
-              on conflict (pair_key) do update set
-                last_message = excluded.last_message,
-                last_type = excluded.last_type,
-                sender_unseen_count = r.sender_unseen_count + case when r.sender_id = ${opponent.id} then 1 else 0 end,
-                opponent_unseen_count = r.opponent_unseen_count + case when r.opponent_id = ${opponent.id} then 1 else 0 end,
-                rev = r.rev + 1,
-                updated_at = greatest(${now}::timestamptz, r.updated_at + interval '1 millisecond')
-              returning r.*, (r.xmax = 0) as created
-            ), message as (
-              insert into chatmessages (id, chatroom_id, sender_id, opponent_id, type, content, seen, rev,
-                created_at, updated_at)
-              select ${newId()}, room.id, ${sender.id}, ${opponent.id}, ${type}, ${content}, 1, 0, ${now}, ${now}
-              from room
-              returning *
-            )
-            select to_jsonb(room) - 'created' as room, room.created, to_jsonb(message) as message
-            from room, message`.execute(db);
-        } catch (error) {
-          // The partner's account went away between the look-up and the insert.
-          if ((error as { code?: string }).code === '23503') throw notFound('Member not found');
-          throw error;
-        }
-        const row = result.rows[0];
-        if (!row) throw new Error('chat message was not stored');
-        const room = revive<ChatroomRow>(row.room);
-        const message = revive<ChatmessageRow>(row.message);
-        const created = row.created;
+        // Filed together with the sends that arrive at the same time; answered once stored.
+        const { room, created, message } = await writer.write({
+          senderId: sender.id,
+          opponentId: opponent.id,
+          type,
+          content,
+          at: at ?? new Date(),
+        });
         const members = [sender.id, opponent.id];
         const lookup = new Map([
           [sender.id, sender],
