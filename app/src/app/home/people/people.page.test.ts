@@ -97,6 +97,8 @@ const lines = (fixture: ComponentFixture<unknown>, selector: string) =>
   );
 
 describe('people directory', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('loads the first page as soon as it is entered, and draws each member as a row', async () => {
     const { http } = setup();
     const fixture = TestBed.createComponent(PeoplePage);
@@ -162,6 +164,38 @@ describe('people directory', () => {
     await page.ionViewDidEnter();
     // Released, the trigger finds the list still empty and loads at once.
     await vi.waitFor(() => http.expectOne(isList).flush([mina]));
+  });
+
+  it.each([
+    ['after the list had ended', []],
+    ['while the list was still open', [mina]],
+  ])('a short refreshed list %s fills itself up to its end', async (_case, firstPage) => {
+    // A long list at first, out of the trigger's reach; the refreshed one is shorter than the screen.
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    const height = vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(4000);
+    const { http, state } = setup({ role: 'select', value: 'woman' });
+    const fixture = TestBed.createComponent(PeoplePage);
+    const page = fixture.componentInstance as unknown as PeoplePage & { chooseGender(): Promise<void> };
+    await redraw(fixture);
+    const first = page.loadMoreUsers();
+    http.expectOne(isList).flush(firstPage);
+    await first;
+    await redraw(fixture);
+    http.expectNone(isList);
+    height.mockReturnValue(800);
+    const chosen = page.chooseGender();
+    await vi.waitFor(() => http.expectOne(isList).flush([mina]));
+    await chosen;
+    await redraw(fixture);
+    const next = await vi.waitFor(() => http.expectOne(isList));
+    expect(JSON.parse(decodeURIComponent(next.request.url.split('?q=')[1] ?? ''))).toMatchObject({
+      skip: 25,
+      gender: 'woman',
+    });
+    next.flush([]);
+    await redraw(fixture);
+    expect(state.isLast()).toBe(true);
+    expect(text(fixture, '.end-card')).toHaveLength(1);
   });
 
   it.each([

@@ -118,6 +118,10 @@ export class PeoplePage {
   async doRefresh(..._ignored: unknown[]): Promise<void> {
     await this.content()?.scrollToTop(0);
     await this.state.doRefresh();
+    // Below a new list the trigger measures once, as when it is first shown: a list shorter than
+    // the screen cannot be scrolled, so without this it would never reach its end. Measuring only
+    // now, with the new page drawn, keeps the old list from asking for the new sequence's next page.
+    if (!this.busy) setTimeout(() => void this.checkReach(), 0);
   }
 
   protected openProfile(user: User): void {
