@@ -300,6 +300,21 @@ describe('JournalFileAdapter', () => {
     expect((await reload(files)).getCollection<Msg>('chatmessages-u1')!.count()).toBe(10);
   });
 
+  it('does not lose the saves after an append that failed part-way', async () => {
+    const { files, db, c } = await setUp();
+    const append = files.append.bind(files);
+    vi.spyOn(files, 'append').mockImplementationOnce(async (path, text) => {
+      await append(path, text.slice(0, text.length >> 1));
+      throw new Error('disk full');
+    });
+    c.merge({ _id: 'm1', seen: 0 });
+    expect(await db.save()).toBe(false);
+    c.merge({ _id: 'm2', seen: 0 });
+    expect(await db.save()).toBe(true);
+    const restored = (await reload(files)).getCollection<Msg>('chatmessages-u1')!;
+    expect([restored.count(), restored.get('m1')?.seen, restored.get('m2')?.seen]).toEqual([10, 0, 0]);
+  });
+
   it('falls back to the other manifest slot when the newest one is torn', async () => {
     const { files, db, c } = await setUp();
     db.addCollection<Msg>('chatrooms-u1').insert(msg('room'));
@@ -346,4 +361,41 @@ describe('JournalFileAdapter', () => {
     expect(journalOf(files)).toBeUndefined();
     expect((await reload(files)).getCollection<Msg>('m')!.data.every((m) => m.seen === 0)).toBe(true);
   });
+});
+
+describe('IndexedDbAdapter', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a put', 'put'],
+    ['a removal', 'delete'],
+  ] as const)(
+    'a save whose transaction aborts at %s stores nothing, and the next save does all of it',
+    async (_case, request) => {
+      const name = `idb-abort-${++dbCount}`;
+      const db = new Database(name, { adapter: new IndexedDbAdapter() });
+      await db.load();
+      const c = db.addCollection<Msg>('m');
+      ['a', 'b', 'c'].forEach((id) => c.insert(msg(id)));
+      await db.save();
+      type Request = (this: IDBObjectStore, ...args: unknown[]) => IDBRequest;
+      const store = globalThis.IDBObjectStore.prototype as unknown as Record<typeof request, Request>;
+      const original = store[request];
+      // What the browser does when storage runs full: the whole transaction is aborted.
+      vi.spyOn(store, request).mockImplementationOnce(function (this: IDBObjectStore, ...args: unknown[]) {
+        const sent = original.apply(this, args);
+        this.transaction.abort();
+        return sent;
+      });
+      c.remove('a');
+      c.merge({ _id: 'b', seen: 0 });
+      c.insert(msg('d'));
+      expect(await db.save()).toBe(false);
+      expect(await db.save()).toBe(true);
+      const again = new Database(name, { adapter: new IndexedDbAdapter() });
+      await again.load();
+      const restored = again.getCollection<Msg>('m')!;
+      expect([ids(restored.data), restored.get('b')?.seen]).toEqual([['b', 'c', 'd'], 0]);
+    },
+  );
 });

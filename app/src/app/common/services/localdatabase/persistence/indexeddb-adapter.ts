@@ -62,29 +62,43 @@ export class IndexedDbAdapter implements StoreAdapter {
       return this.write(dbName, copied);
     }
     const tx = db.transaction(['records', 'collections'], 'readwrite');
-    const metas = tx.objectStore('collections');
-    // Plain requests: a failed one aborts the transaction, which `tx.done` reports.
+    // Plain requests: a failed one aborts the transaction, which `tx.done` reports (a promise per
+    // request would go unhandled then).
+    const metas = unwrap(tx.objectStore('collections'));
     const records = unwrap(tx.objectStore('records'));
-    for (const write of writes) {
-      void metas.put({ name: write.name, meta: write.meta }, write.name);
-      let ids = sequences.ids.get(write.name);
-      let next = sequences.next.get(write.name) ?? 0;
-      if (!ids || write.full) {
-        if (write.full) records.delete(IDBKeyRange.bound([write.name], [write.name, []]));
-        sequences.ids.set(write.name, (ids = new Map()));
-        if (write.full) next = 0;
+    try {
+      for (const write of writes) {
+        metas.put({ name: write.name, meta: write.meta }, write.name);
+        let ids = sequences.ids.get(write.name);
+        let next = sequences.next.get(write.name) ?? 0;
+        if (!ids || write.full) {
+          if (write.full) records.delete(IDBKeyRange.bound([write.name], [write.name, []]));
+          sequences.ids.set(write.name, (ids = new Map()));
+          if (write.full) next = 0;
+        }
+        for (const id of write.removals) {
+          if (ids.delete(id)) records.delete([write.name, id]);
+        }
+        for (const record of write.puts as readonly { _id: string }[]) {
+          let seq = ids.get(record._id);
+          if (seq === undefined) ids.set(record._id, (seq = next++));
+          records.put({ c: write.name, s: seq, d: record } satisfies Row);
+        }
+        sequences.next.set(write.name, next);
       }
-      for (const id of write.removals) {
-        if (ids.delete(id)) records.delete([write.name, id]);
+      await tx.done;
+    } catch (error) {
+      // Nothing of this write is stored, but the sequences above already count it: the next write
+      // would skip the removals it believes done. It reads them from storage again instead.
+      this.sequences.delete(dbName);
+      try {
+        tx.abort();
+      } catch {
+        // already aborted
       }
-      for (const record of write.puts as readonly { _id: string }[]) {
-        let seq = ids.get(record._id);
-        if (seq === undefined) ids.set(record._id, (seq = next++));
-        records.put({ c: write.name, s: seq, d: record } satisfies Row);
-      }
-      sequences.next.set(write.name, next);
+      await tx.done.catch(() => undefined);
+      throw error;
     }
-    await tx.done;
   }
 
   /** Closes the connections (tests delete their databases afterwards). */
