@@ -72,6 +72,29 @@ describeInBrowser('people directory', (session) => {
     await saveShot(app, 'people-women');
   });
 
+  it('a country that only a few members share shows them and then the end card', async () => {
+    const { app } = session();
+    const { page } = app;
+    await app.open('/app/home/people');
+    await page.waitForFunction(() => document.querySelectorAll('ion-item.member').length >= 25);
+    const region = (await memberRows(page).first().locator('p').nth(1).textContent()) ?? '';
+    const country = region.slice(0, region.lastIndexOf(', ')).trim();
+    await front(page, 'ion-button.filter').filter({ hasText: 'country' }).click();
+    const sheet = page.locator('ion-modal app-select-sheet');
+    await sheet.getByText('Select a country').waitFor();
+    await sheet.locator('ion-searchbar input').fill(country);
+    await sheet.locator('ion-item').filter({ hasText: country }).first().click();
+    // Too few rows to scroll: the list must reach its end by itself.
+    await front(page, '.end-card').waitFor({ timeout: 10_000 });
+    expect(await front(page, 'ion-button.filter').nth(1).innerText()).toBe(country);
+    const rows = await memberRows(page).locator('p:nth-of-type(2)').allTextContents();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(25);
+    for (const row of rows) expect(row.trim().startsWith(`${country}, `)).toBe(true);
+    const queries = listQueries(app.apiRequests).filter((q) => q['country'] !== '');
+    expect(queries.map((q) => q['skip'])).toEqual([0, 25]);
+  });
+
   it('coming back to the directory from the side menu shows the same list, scrolled as left, without a request', async () => {
     const { app } = session();
     const { page } = app;
