@@ -237,6 +237,7 @@ export class LoggingAnalytics extends AnalyticsPort {
 @Injectable()
 export class NativeDevice extends DeviceBase {
   private readonly network = inject(NetworkPort);
+  private readonly log = inject(LogService);
   readonly keyboard = Capacitor.isPluginAvailable('Keyboard')
     ? {
         hideAccessoryBar: (): void =>
@@ -253,8 +254,13 @@ export class NativeDevice extends DeviceBase {
     // With a listener in place the plugin hands presses to the page ("backbutton") instead of
     // closing the app; the screen framework's queue picks them up from there.
     void App.addListener('backButton', () => undefined);
-    void this.watchNetwork();
-    void pageLoaded().then(() => {
+    // Ready waits for the first connection status, as the native ready notification does: until
+    // then the type reads "unknown", which counts as online, so a launch offline would send its
+    // first requests instead of refusing them. A plugin that cannot tell leaves it at that.
+    const networkKnown = this.watchNetwork().catch((err: unknown) =>
+      this.log.debug('network status unavailable', err),
+    );
+    void Promise.all([pageLoaded(), networkKnown]).then(() => {
       this.markPlatformReady();
       this.markDeviceReady();
     });
