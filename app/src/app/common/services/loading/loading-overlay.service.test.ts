@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { BACK_BUTTON_PRIORITY } from '../../../back-button';
+import { FakeDevice } from '../../platform/fake-ports';
+import { DevicePort } from '../../platform/ports';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { LOADING_TEXT, LoadingOverlay } from './loading-overlay.service';
 
@@ -22,10 +25,17 @@ describe('LoadingOverlay', () => {
   let loadings: SlowLoadings;
   let bus: NotificationBus;
   let overlay: LoadingOverlay;
+  let device: FakeDevice;
 
   beforeEach(() => {
     loadings = new SlowLoadings();
-    TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: loadings }] });
+    device = new FakeDevice();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: loadings },
+        { provide: DevicePort, useValue: device },
+      ],
+    });
     bus = TestBed.inject(NotificationBus);
     overlay = TestBed.inject(LoadingOverlay);
     overlay.start();
@@ -56,4 +66,20 @@ describe('LoadingOverlay', () => {
       expect(overlay.shown()).toBe(visible === 1);
     },
   );
+
+  it('while shown it takes the hardware back button, so nothing moves under it', async () => {
+    const presses: string[] = [];
+    device.registerBackButton(BACK_BUTTON_PRIORITY, () => presses.push('back-button rule'));
+    // The framework runs the one handler of the highest priority.
+    const press = (): void =>
+      device.backButtons.reduce((best, entry) => (entry.priority >= best.priority ? entry : best)).handler();
+    bus.emit('loading:show');
+    await settle();
+    press();
+    expect(presses).toEqual([]);
+    bus.emit('loading:hide');
+    await settle();
+    press();
+    expect(presses).toEqual(['back-button rule']);
+  });
 });

@@ -1,8 +1,15 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { DevicePort } from '../../platform/ports';
 import { NotificationBus } from '../bus/notification-bus.service';
 
 export const LOADING_TEXT = 'Loading...';
+/**
+ * The framework's overlays take back presses at this priority only when a tap on their backdrop
+ * would close them, which a loading overlay never allows; so the overlay takes them itself, or a
+ * press would go back, or towards leaving the app, under a screen that is still busy.
+ */
+export const LOADING_BACK_BUTTON_PRIORITY = 100;
 
 /**
  * The one overlay over the whole screen, driven by `loading:show` and `loading:hide`. It counts
@@ -12,6 +19,8 @@ export const LOADING_TEXT = 'Loading...';
 export class LoadingOverlay {
   private readonly bus = inject(NotificationBus);
   private readonly loadings = inject(LoadingController);
+  private readonly device = inject(DevicePort);
+  private releaseBackButton: (() => void) | null = null;
   private readonly wanted = signal(false);
   private element: HTMLIonLoadingElement | null = null;
   private busy: Promise<void> | null = null;
@@ -44,11 +53,13 @@ export class LoadingOverlay {
         .create({ message: LOADING_TEXT, spinner: 'crescent' })
         .then(async (element) => {
           this.element = element;
+          this.holdBackButton();
           await element.present();
         });
     } else if (!wanted && this.element) {
       const element = this.element;
       this.element = null;
+      this.freeBackButton();
       this.busy = element.dismiss().then(() => undefined);
     } else {
       return;
@@ -56,10 +67,20 @@ export class LoadingOverlay {
     this.busy
       .catch(() => {
         this.element = null;
+        this.freeBackButton();
       })
       .finally(() => {
         this.busy = null;
         this.reconcile();
       });
+  }
+
+  private holdBackButton(): void {
+    this.releaseBackButton ??= this.device.registerBackButton(LOADING_BACK_BUTTON_PRIORITY, () => undefined);
+  }
+
+  private freeBackButton(): void {
+    this.releaseBackButton?.();
+    this.releaseBackButton = null;
   }
 }
