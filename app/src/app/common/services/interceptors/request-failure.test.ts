@@ -19,6 +19,16 @@ describe('toRequestFailure', () => {
       200,
       UNEXPECTED_ANSWER,
     ],
+    // Over HTTP/2 no reason text arrives; the client then fills in "OK" (or "Unknown Error").
+    [
+      'an error answer without reason text reads its own reason, not "OK"',
+      { status: 404, statusText: 'OK' },
+      404,
+      'Not Found',
+    ],
+    ['a 500 without reason text', { status: 500, statusText: 'Unknown Error' }, 500, 'Internal Server Error'],
+    ['a 401 without reason text', { status: 401, statusText: 'OK' }, 401, 'Unauthorized'],
+    ['an unlisted status without reason text reads nothing', { status: 418, statusText: 'OK' }, 418, ''],
   ])('%s', (_label, init, status, statusText) => {
     const failure = toRequestFailure(new HttpErrorResponse({ ...init, error: 'body' }), request);
     expect(failure).toBeInstanceOf(FailedResponse);

@@ -46,6 +46,32 @@ export function failureStatus(failure: unknown): number | undefined {
 }
 
 /**
+ * Reason texts of the error statuses members may be told about. Over HTTP/2 a status line has no
+ * reason text, and the client then reports "OK" (or "Unknown Error") for it, which would tell the
+ * member a failure went well.
+ */
+const REASONS: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+const CLIENT_STAND_INS = new Set(['', 'OK', 'Unknown Error']);
+
+function reasonOf(status: number, statusText: string): string {
+  return CLIENT_STAND_INS.has(statusText) ? (REASONS[status] ?? '') : statusText;
+}
+
+/**
  * Brings whatever the HTTP client raised into the one failure shape callers test. A body the
  * client could not parse arrives as an error with the answer's own status (often 200); it stays a
  * failure, since the caller got nothing it can read.
@@ -61,7 +87,7 @@ export function toRequestFailure(error: unknown, request: HttpRequest<unknown>):
         ? ''
         : error.status >= 200 && error.status < 300
           ? UNEXPECTED_ANSWER
-          : error.statusText;
+          : reasonOf(error.status, error.statusText);
     return new FailedResponse(error.status, statusText, error.error, req);
   }
   return new FailedResponse(0, '', error, req);
