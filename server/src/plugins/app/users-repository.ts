@@ -66,6 +66,46 @@ export default fp(
     const forget = (id: string) => {
       generation++;
       cache.delete(id);
+      // A read under way may have seen the row before the change; later callers read again.
+      wanted.delete(id);
+    };
+
+    // Misses of one turn of the event loop are read together, in one query: under load many
+    // members' entries run out at about the same time.
+    interface Wanted {
+      id: string;
+      load?: Promise<UserRow | undefined>;
+      resolve(row: UserRow | undefined): void;
+      reject(error: unknown): void;
+    }
+    let waiting: Wanted[] = [];
+    const wanted = new Map<string, Promise<UserRow | undefined>>();
+    const loadWanted = () => {
+      const batch = waiting;
+      waiting = [];
+      const before = generation;
+      const done = (entry: Wanted) => {
+        if (wanted.get(entry.id) === entry.load) wanted.delete(entry.id);
+      };
+      users.byIds(batch.map((entry) => entry.id)).then(
+        (rows) => {
+          const fresh = generation === before;
+          if (fresh && cache.size + batch.length > MEMBER_CACHE_SIZE) cache.clear();
+          for (const entry of batch) {
+            done(entry);
+            const row = rows.get(entry.id);
+            if (fresh && row) cache.set(entry.id, { row, at: Date.now() });
+            else if (fresh) cache.delete(entry.id);
+            entry.resolve(row);
+          }
+        },
+        (error: unknown) => {
+          for (const entry of batch) {
+            done(entry);
+            entry.reject(error);
+          }
+        },
+      );
     };
 
     const users: UsersRepository = {
@@ -82,13 +122,17 @@ export default fp(
       async cachedById(id) {
         const hit = cache.get(id);
         if (hit && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.row;
-        const before = generation;
-        const row = await users.byId(id);
-        if (generation !== before) return row;
-        if (cache.size >= MEMBER_CACHE_SIZE) cache.clear();
-        if (row) cache.set(id, { row, at: Date.now() });
-        else cache.delete(id);
-        return row;
+        const known = wanted.get(id);
+        if (known) return known;
+        let entry!: Wanted;
+        const load = new Promise<UserRow | undefined>((resolve, reject) => {
+          entry = { id, resolve, reject };
+        });
+        entry.load = load;
+        waiting.push(entry);
+        if (waiting.length === 1) setImmediate(loadWanted);
+        wanted.set(id, load);
+        return load;
       },
       async byIds(ids) {
         const unique = [...new Set(ids)];
