@@ -107,23 +107,59 @@ export function createChatWriter(db: Kysely<Database>) {
     // A member's account went away between the look-up and the insert.
     (error as { code?: string }).code === '23503' ? notFound('Member not found') : error;
 
-  const run = async (batch: Waiting[]) => {
-    try {
-      const stored = await writeBatch(batch);
-      for (const item of batch) settle(item, stored.get(item.messageId));
-    } catch (error) {
-      if (batch.length === 1) {
-        batch[0]!.reject(failure(error));
-        return;
+  /** One by one, after a statement for several failed: only a faulty send fails then. */
+  const oneByOne = async (batch: Waiting[]) => {
+    for (const item of batch) {
+      try {
+        settle(item, (await writeBatch([item])).get(item.messageId));
+      } catch (own) {
+        item.reject(failure(own));
       }
-      // The statement stored nothing; each send again on its own, so that only a faulty one fails.
-      for (const item of batch) {
-        try {
-          settle(item, (await writeBatch([item])).get(item.messageId));
-        } catch (own) {
-          item.reject(failure(own));
-        }
+    }
+  };
+
+  /** The next sends to write: in arrival order, each pair once, a later send of a pair waiting. */
+  const take = (): Waiting[] => {
+    const batch: Waiting[] = [];
+    const later: Waiting[] = [];
+    const pairs = new Set<string>();
+    for (const item of queue) {
+      // A pair's next message waits for the next statement, and with it every later one of that pair.
+      if (batch.length >= MAX_BATCH || pairs.has(item.pair)) later.push(item);
+      else batch.push(item);
+      pairs.add(item.pair);
+    }
+    queue = later;
+    return batch;
+  };
+
+  type Outcome = { stored: Map<string, StoredSend> } | { error: unknown };
+  const start = (batch: Waiting[]): Promise<Outcome> =>
+    writeBatch(batch).then(
+      (stored) => ({ stored }),
+      (error: unknown) => ({ error }),
+    );
+
+  const drainQueue = async () => {
+    let batch = take();
+    if (batch.length === 0) return;
+    let writing = start(batch);
+    while (batch.length > 0) {
+      const outcome = await writing;
+      if ('error' in outcome) {
+        // The statement stored nothing. Nothing later is under way, so retrying keeps each room's order.
+        if (batch.length === 1) batch[0]!.reject(failure(outcome.error));
+        else await oneByOne(batch);
+        batch = take();
+        if (batch.length > 0) writing = start(batch);
+        continue;
       }
+      // The next statement goes out before this batch is answered, so that the database works
+      // while the answers and events of this one are sent.
+      const done = batch;
+      batch = take();
+      if (batch.length > 0) writing = start(batch);
+      for (const item of done) settle(item, outcome.stored.get(item.messageId));
     }
   };
 
@@ -132,27 +168,15 @@ export function createChatWriter(db: Kysely<Database>) {
       await drainQueue();
     } finally {
       running = false;
+      // Sends that came in after the last look at the queue.
+      if (queue.length > 0) schedule();
     }
   };
 
-  const drainQueue = async () => {
-    while (queue.length > 0) {
-      const batch: Waiting[] = [];
-      const later: Waiting[] = [];
-      const pairs = new Set<string>();
-      for (const item of queue) {
-        // A pair's next message waits for the next statement, and with it every later one of that pair.
-        if (batch.length >= MAX_BATCH || pairs.has(item.pair)) {
-          later.push(item);
-          pairs.add(item.pair);
-        } else {
-          batch.push(item);
-          pairs.add(item.pair);
-        }
-      }
-      queue = later;
-      await run(batch);
-    }
+  const schedule = () => {
+    running = true;
+    // After the current turn of the event loop, so that the requests read in it go together.
+    setImmediate(() => void drain());
   };
 
   return {
@@ -165,10 +189,7 @@ export function createChatWriter(db: Kysely<Database>) {
           resolve,
           reject,
         });
-        if (running) return;
-        running = true;
-        // After the current turn of the event loop, so that the requests read in it go together.
-        setImmediate(() => void drain());
+        if (!running) schedule();
       });
     },
   };
