@@ -1,10 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations.js';
 import { PgliteDialect } from './pglite-dialect.js';
+import { openPgliteThread } from './pglite-thread.js';
 import type { Database } from './schema.js';
 
 export interface DatabaseOptions {
@@ -41,7 +41,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Dat
   } else {
     const dir = path.join(options.dataDir, 'pgdata');
     await mkdir(dir, { recursive: true });
-    const lite = await PGlite.create(dir);
+    const lite = await openPgliteThread(dir);
     db = new Kysely<Database>({ dialect: new PgliteDialect(lite) });
   }
   await sql`select 1`.execute(db);

@@ -1,4 +1,3 @@
-import type { PGlite } from '@electric-sql/pglite';
 import {
   CompiledQuery,
   PostgresAdapter,
@@ -11,13 +10,14 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import type { LiteSession } from './pglite-thread.js';
 
 /**
  * PGlite has one session; queries from different callers interleave on it. A transaction therefore
  * needs the session to itself, so connections are handed out one at a time.
  */
 class PgliteConnection implements DatabaseConnection {
-  constructor(private readonly db: PGlite) {}
+  constructor(private readonly db: LiteSession) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const result = await this.db.query<R>(query.sql, query.parameters as unknown[]);
@@ -39,12 +39,12 @@ class PgliteDriver implements Driver {
   private queue: Promise<void> = Promise.resolve();
   private release: (() => void) | undefined;
 
-  constructor(private readonly db: PGlite) {
+  constructor(private readonly db: LiteSession) {
     this.connection = new PgliteConnection(db);
   }
 
   async init(): Promise<void> {
-    await this.db.waitReady;
+    // The session is open once it exists.
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -82,7 +82,7 @@ class PgliteDriver implements Driver {
 }
 
 export class PgliteDialect implements Dialect {
-  constructor(private readonly db: PGlite) {}
+  constructor(private readonly db: LiteSession) {}
 
   createAdapter() {
     return new PostgresAdapter();
