@@ -162,12 +162,7 @@ export class Database {
     try {
       await this.adapter.write(this.name, writes);
     } catch (cause) {
-      for (const [collection, changes] of taken) {
-        // A journal append that failed part-way leaves a torn line that would swallow every line
-        // appended after it; a whole write starts the collection's files afresh.
-        if (this.adapter.journaled) collection.requireFullWrite();
-        else collection.restoreChanges(changes);
-      }
+      for (const [collection, changes] of taken) collection.restoreChanges(changes);
       this.errors.emit(new StoreError('save-failed', `Cannot save ${this.name}`, undefined, cause));
       return false;
     } finally {

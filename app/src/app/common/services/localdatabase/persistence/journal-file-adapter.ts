@@ -33,6 +33,8 @@ interface JournalLine {
 export class JournalFileAdapter implements StoreAdapter {
   readonly journaled = true;
   private readonly manifests = new Map<string, Manifest>();
+  /** Journals whose last append failed, and may end in part of a line. */
+  private readonly unfinished = new Set<string>();
 
   constructor(private readonly files: StoreFiles) {}
 
@@ -68,7 +70,7 @@ export class JournalFileAdapter implements StoreAdapter {
           this.snapshotPath(dbName, write.name, known.gen),
           this.journalPath(dbName, write.name, known.gen),
         );
-      if (!write.full) await this.files.append(this.journalPath(dbName, write.name, gen), texts[i]);
+      if (!write.full) await this.appendLine(this.journalPath(dbName, write.name, gen), texts[i]);
     }
     if (manifestChanged) {
       await this.files.write(this.manifestPath(dbName, next.n), JSON.stringify(next));
@@ -77,11 +79,24 @@ export class JournalFileAdapter implements StoreAdapter {
     for (const [i, write] of writes.entries()) {
       const known = current.collections[write.name];
       if (write.full || !known) continue;
-      await this.files.append(this.journalPath(dbName, write.name, known.gen), texts[i]);
+      await this.appendLine(this.journalPath(dbName, write.name, known.gen), texts[i]);
     }
     for (const path of superseded) {
       await this.files.remove(path).catch(() => undefined);
     }
+  }
+
+  private async appendLine(path: string, line: string): Promise<void> {
+    // After a failed append the file may end in part of a line: start on a line of our own, so the
+    // reader drops only that part (its changes come again in this line).
+    const text = this.unfinished.has(path) ? `\n${line}` : line;
+    try {
+      await this.files.append(path, text);
+    } catch (error) {
+      this.unfinished.add(path);
+      throw error;
+    }
+    this.unfinished.delete(path);
   }
 
   private async readManifest(dbName: string): Promise<Manifest> {
@@ -117,9 +132,10 @@ export class JournalFileAdapter implements StoreAdapter {
       if (text === '') continue;
       const line = parseJson(text) as JournalLine | null;
       if (!line || typeof line !== 'object') {
-        // A line torn by a crash, and whatever came after it: keep the consistent part before it.
+        // Part of a line, left by a crash or by an append that failed; the changes it held were
+        // never reported saved, and a failed append's come again in a later line.
         torn = true;
-        break;
+        continue;
       }
       for (const id of line.d ?? []) {
         const at = places.get(id);

@@ -33,10 +33,7 @@ export interface CollectionWrite {
  * first awaits anything: the store goes on changing them in place while the write is under way.
  */
 export interface StoreAdapter {
-  /**
-   * Appends changes to a journal: the database then asks for a whole write now and then, and after
-   * any write that failed, since a failed append may have left part of its line behind.
-   */
+  /** Appends changes to a journal: the database then asks for a whole write now and then. */
   readonly journaled?: boolean;
   /** Everything stored under this database name; an empty list when nothing is. */
   read(dbName: string): Promise<StoredCollection[]>;
