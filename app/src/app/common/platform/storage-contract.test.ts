@@ -50,6 +50,22 @@ describe.each([
     expect((await nextRun(implementation)).get('me_user')).toBeNull();
   });
 
+  it('still answers a write the device could not keep, for the rest of the run', async () => {
+    const storage = await nextRun(implementation);
+    void storage.set('me_user', 'before');
+    await landed();
+    const full = vi.spyOn(globalThis.Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('storage full', 'QuotaExceededError');
+    });
+    try {
+      await Promise.resolve(storage.set('me_user', 'after')).catch(() => undefined);
+      await landed();
+      expect(storage.get('me_user')).toBe('after');
+    } finally {
+      full.mockRestore();
+    }
+  });
+
   it('answers null for an entry never written', async () => {
     expect((await nextRun(implementation)).get('missing')).toBeNull();
   });

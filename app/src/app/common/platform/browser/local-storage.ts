@@ -11,6 +11,9 @@ export class LocalKeyValueStorage extends KeyValueStoragePort {
   }
 
   get(key: string): string | null {
+    // A value that could not be written stands over the older one still on the device.
+    const kept = this.memory.get(key);
+    if (kept !== undefined) return kept;
     try {
       return localStorage.getItem(key);
     } catch {
@@ -21,6 +24,7 @@ export class LocalKeyValueStorage extends KeyValueStoragePort {
   set(key: string, value: string): void {
     try {
       localStorage.setItem(key, value);
+      this.memory.delete(key);
     } catch {
       // Storage full or switched off: keep the value for this run rather than drop it.
       this.memory.set(key, value);
