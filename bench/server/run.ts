@@ -9,14 +9,14 @@
  *   npm run bench:server                      (1,000 members, 8 s per run, 200 msg/s open loop)
  *   BENCH_MEMBERS=200 BENCH_SECONDS=4 BENCH_RATE=100 npm run bench:server
  *   DATABASE_URL=postgres://… npm run bench:server   (the server on PostgreSQL instead of PGlite)
+ *   BENCH_CLIENTS=4 npm run bench:server      (load-generating processes, the same for both transports)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { io, type Socket } from 'socket.io-client';
+import type { ClientSetup, Measured, MeasureOrder } from './client.js';
 import { summarise, type Summary } from './stats.js';
 
 /** `--name value` on the command line, or the environment variable BENCH_<NAME> (npm may eat flags). */
@@ -32,6 +32,8 @@ const MEMBERS = Math.max(2, Math.floor(arg('members', 1000) / 2) * 2);
 const SECONDS = Math.min(arg('seconds', 8), 120);
 const RATE = arg('rate', 200);
 const WARMUP_MS = 1000;
+// Load-generating processes, the same number for both transports; each takes whole pairs.
+const CLIENTS = Math.min(Math.floor(arg('clients', 4)), MEMBERS / 2);
 const here = path.dirname(fileURLToPath(import.meta.url));
 // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
 const PROFILE = process.env['BENCH_PROFILE']
@@ -68,172 +70,71 @@ async function startChild(mode: 'velorin' | 'raw'): Promise<Started> {
   return { child, url, members };
 }
 
-type Send = (from: number, to: number, content: string) => void;
-
-interface Transport {
-  sockets: Socket[];
-  send: Send;
-  /** Calls back with the content of each message a member receives. */
-  onReceive(handler: (member: number, content: string) => void): void;
-  close(): void;
+/** A load-generating process (client.ts) and the way to talk to it. */
+interface Client {
+  process: ChildProcess;
+  request<T>(message: object, key: string): Promise<T>;
 }
 
-async function connectAll(
-  url: string,
-  count: number,
-  auth: (i: number) => Record<string, string>,
-): Promise<Socket[]> {
-  const sockets: Socket[] = [];
-  // In batches: a thousand simultaneous handshakes only measure the accept queue.
-  for (let start = 0; start < count; start += 100) {
-    const batch = Array.from({ length: Math.min(100, count - start) }, (_, k) => {
-      const socket = io(url, {
-        transports: ['websocket'],
-        forceNew: true,
-        reconnection: false,
-        auth: auth(start + k),
-      });
-      return new Promise<Socket>((resolve, reject) => {
-        socket.once('connect', () => resolve(socket));
-        socket.once('connect_error', reject);
-      });
-    });
-    sockets.push(...(await Promise.all(batch)));
-  }
-  return sockets;
-}
-
-async function velorinTransport(started: Started): Promise<Transport> {
-  const { url, members } = started;
-  const sockets = await connectAll(url, members.length, () => ({}));
-  await Promise.all(
-    sockets.map(
-      (socket, i) =>
-        new Promise<void>((resolve, reject) => {
-          socket.once('authenticated', () => resolve());
-          socket.once('unauthorized', (e: { message: string }) => reject(new Error(e.message)));
-          socket.emit('authentication', { headers: { authorization: `Bearer ${members[i]!.token}` } });
-        }),
-    ),
-  );
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const target = new URL(url);
-  const send: Send = (from, to, content) => {
-    const body = JSON.stringify({ opponent: members[to]!.id, content, type: 'text' });
-    const request = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: '/api/v1/chat',
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          authorization: `Bearer ${members[from]!.token}`,
-        },
-      },
-      (response) => {
-        response.resume();
-        if (response.statusCode !== 201) process.stderr.write(`send failed: ${response.statusCode}\n`);
-      },
-    );
-    request.on('error', (error) => process.stderr.write(`send failed: ${error.message}\n`));
-    request.end(body);
-  };
-  return {
-    sockets,
-    send,
-    onReceive(handler) {
-      sockets.forEach((socket, i) =>
-        socket.on('chatmessage:insert', (message: { opponent: string; content: string }) => {
-          // Both members get the insert; only the addressee's copy counts as delivered.
-          if (message.opponent === members[i]!.id) handler(i, message.content);
-        }),
-      );
-    },
-    close() {
-      agent.destroy();
-      for (const socket of sockets) socket.disconnect();
-    },
-  };
-}
-
-async function rawTransport(started: Started): Promise<Transport> {
-  const { url, members } = started;
-  const sockets = await connectAll(url, members.length, (i) => ({ id: members[i]!.id }));
-  return {
-    sockets,
-    send: (from, to, content) => sockets[from]!.emit('msg', { to: members[to]!.id, content }),
-    onReceive(handler) {
-      sockets.forEach((socket, i) =>
-        socket.on('msg', (payload: { content: string }) => handler(i, payload.content)),
-      );
-    },
-    close() {
-      for (const socket of sockets) socket.disconnect();
-    },
-  };
-}
-
-/** Runs one load shape for SECONDS after a warm-up and returns the latencies of the measured window. */
-async function measure(transport: Transport, shape: 'closed' | 'open'): Promise<Summary> {
-  const senders = MEMBERS / 2;
-  const pending = new Map<string, number>();
-  const latencies: number[] = [];
-  let sequence = 0;
-  let measuring = false;
-  let running = true;
-
-  const sendFrom = (sender: number) => {
-    const id = `${sender}:${sequence++}`;
-    pending.set(id, performance.now());
-    transport.send(sender * 2, sender * 2 + 1, id);
-  };
-  transport.onReceive((_member, content) => {
-    const sentAt = pending.get(content);
-    if (sentAt === undefined) return;
-    pending.delete(content);
-    if (measuring) latencies.push(performance.now() - sentAt);
-    if (shape === 'closed' && running) sendFrom(Number(content.split(':')[0]));
+function startClient(): Client {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'client.ts')], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  return {
+    process: child,
+    request<T>(message: object, key: string) {
+      return new Promise<T>((resolve, reject) => {
+        const onMessage = (reply: Record<string, unknown>) => {
+          if (!(key in reply)) return;
+          child.off('message', onMessage);
+          child.off('exit', onExit);
+          resolve(reply[key] as T);
+        };
+        const onExit = (code: number | null) => reject(new Error(`bench client exited with ${code}`));
+        child.on('message', onMessage);
+        child.once('exit', onExit);
+        child.send(message);
+      });
+    },
+  };
+}
 
-  let timer: NodeJS.Timeout | undefined;
-  if (shape === 'closed') {
-    for (let s = 0; s < senders; s++) sendFrom(s);
-  } else {
-    // Ticks of 10 ms, each sending its share of the rate from senders in turn.
-    let next = 0;
-    let carry = 0;
-    timer = setInterval(() => {
-      carry += RATE / 100;
-      for (; carry >= 1; carry--) sendFrom(next++ % senders);
-    }, 10);
-  }
-  await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
-  measuring = true;
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
-  measuring = false;
-  const elapsed = (performance.now() - started) / 1000;
-  running = false;
-  if (timer) clearInterval(timer);
-  // Let the messages in flight drain before the next run starts.
-  const drainUntil = Date.now() + 5000;
-  while (pending.size > 0 && Date.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 50));
-  for (const socket of transport.sockets) socket.off('msg').off('chatmessage:insert');
-  return summarise(latencies, elapsed);
+/** One load shape on every client at once; their latencies are pooled. */
+async function measure(clients: Client[], shape: 'closed' | 'open'): Promise<Summary> {
+  const order: MeasureOrder = { shape, rate: RATE / clients.length, warmupMs: WARMUP_MS, seconds: SECONDS };
+  const results = await Promise.all(
+    clients.map((client) => client.request<Measured>({ measure: order }, 'measured')),
+  );
+  const failures = results.reduce((sum, r) => sum + r.failures, 0);
+  if (failures > 0) process.stderr.write(`${failures} sends failed in the ${shape} loop\n`);
+  const elapsed = Math.max(...results.map((r) => r.elapsed));
+  return summarise(
+    results.flatMap((r) => r.latencies),
+    elapsed,
+  );
 }
 
 async function bench(mode: 'velorin' | 'raw') {
   const started = await startChild(mode);
+  const clients: Client[] = [];
   try {
-    const transport = mode === 'raw' ? await rawTransport(started) : await velorinTransport(started);
-    const closed = await measure(transport, 'closed');
-    const open = await measure(transport, 'open');
-    transport.close();
+    // Whole pairs per client, spread as evenly as they go.
+    const pairs = MEMBERS / 2;
+    for (let c = 0; c < CLIENTS; c++) {
+      const from = Math.floor((pairs * c) / CLIENTS) * 2;
+      const to = Math.floor((pairs * (c + 1)) / CLIENTS) * 2;
+      const client = startClient();
+      clients.push(client);
+      const setup: ClientSetup = { mode, url: started.url, members: started.members.slice(from, to) };
+      await client.request({ setup }, 'ready');
+    }
+    const closed = await measure(clients, 'closed');
+    const open = await measure(clients, 'open');
     return { closed, open };
   } finally {
+    for (const client of clients) {
+      if (client.process.exitCode === null) client.process.send({ close: true });
+    }
     // Wait for the server to close (its data folder goes with it), but not for ever.
     const exited = new Promise((resolve) => started.child.once('exit', resolve));
     started.child.kill('SIGTERM');
@@ -253,7 +154,7 @@ const rows = [
 ] as const;
 const store = process.env['DATABASE_URL'] ? 'PostgreSQL' : 'PGlite';
 console.log(
-  `\n${MEMBERS} connected members, ${MEMBERS / 2} senders, ${SECONDS} s per run, one server process, ${store}\n`,
+  `\n${MEMBERS} connected members, ${MEMBERS / 2} senders, ${SECONDS} s per run, one server process, ${CLIENTS} client processes, ${store}\n`,
 );
 console.log(
   [
@@ -287,6 +188,7 @@ console.log(
     seconds: SECONDS,
     rate: RATE,
     store,
+    clients: CLIENTS,
     raw,
     velorin,
     throughputRatio: Number(ratio.toFixed(3)),
