@@ -45,9 +45,8 @@ describeInBrowser('signing up, in and out', (session) => {
     const alert = page.locator('ion-alert');
     await alert.getByText('Welcome to velorin').waitFor();
     const message = (await alert.locator('.alert-message').innerText()).trim();
-    expect(message.replace(/\s+/g, ' ')).toBe(
-      'Congratulations! You are ready to meet many fiends and your lover.',
-    );
+    // The line break of the message shows, as in the phone's native dialog.
+    expect(message).toMatch(/^Congratulations! ?\nYou are ready to meet many fiends and your lover\.$/);
     await saveShot(app, 'signup-welcome');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await waitForTitle(page, 'People');

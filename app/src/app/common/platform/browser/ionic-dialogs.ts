@@ -6,12 +6,20 @@ import { DialogsPort } from '../ports';
  * Alert and confirm as the screen framework's popups, with the native dialogs' titles, buttons and
  * results: confirm gives the 1-based index of the tapped button, 0 when dismissed without one.
  */
+/** Native dialogs keep a message's line breaks; the popup's styles would fold them into spaces. */
+const DIALOG_CLASS = 'native-dialog';
+
 @Injectable()
 export class IonicDialogs extends DialogsPort {
   private readonly alerts = inject(AlertController);
 
   async alert(message: string, title: string, buttonName = 'Ok'): Promise<void> {
-    const alert = await this.alerts.create({ header: title, message, buttons: [buttonName] });
+    const alert = await this.alerts.create({
+      header: title,
+      message,
+      buttons: [buttonName],
+      cssClass: DIALOG_CLASS,
+    });
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -24,6 +32,7 @@ export class IonicDialogs extends DialogsPort {
     const alert = await this.alerts.create({
       header: title,
       message,
+      cssClass: DIALOG_CLASS,
       buttons: buttonLabels.map((text, index) => ({ text, role: `button-${index + 1}` })),
     });
     await alert.present();
