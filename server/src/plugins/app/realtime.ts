@@ -59,6 +59,8 @@ export default fp(
             const token = readAuthorization(payload);
             const member = await app.tokens.memberFromHeader(token);
             const { expiresAt } = await app.tokens.verify(token?.slice('Bearer '.length) ?? '');
+            // Gone while the token was checked: nothing to join, and no expiry timer to leave behind.
+            if (!socket.connected) return;
             signOut(socket, state);
             state.memberId = member.id;
             await socket.join(memberRoom(member.id));
