@@ -133,33 +133,17 @@ export function createChatWriter(db: Kysely<Database>) {
     return batch;
   };
 
-  type Outcome = { stored: Map<string, StoredSend> } | { error: unknown };
-  const start = (batch: Waiting[]): Promise<Outcome> =>
-    writeBatch(batch).then(
-      (stored) => ({ stored }),
-      (error: unknown) => ({ error }),
-    );
-
   const drainQueue = async () => {
-    let batch = take();
-    if (batch.length === 0) return;
-    let writing = start(batch);
-    while (batch.length > 0) {
-      const outcome = await writing;
-      if ('error' in outcome) {
-        // The statement stored nothing. Nothing later is under way, so retrying keeps each room's order.
-        if (batch.length === 1) batch[0]!.reject(failure(outcome.error));
+    while (queue.length > 0) {
+      const batch = take();
+      try {
+        const stored = await writeBatch(batch);
+        for (const item of batch) settle(item, stored.get(item.messageId));
+      } catch (error) {
+        // The statement stored nothing; nothing later is under way, so retrying keeps each room's order.
+        if (batch.length === 1) batch[0]!.reject(failure(error));
         else await oneByOne(batch);
-        batch = take();
-        if (batch.length > 0) writing = start(batch);
-        continue;
       }
-      // The next statement goes out before this batch is answered, so that the database works
-      // while the answers and events of this one are sent.
-      const done = batch;
-      batch = take();
-      if (batch.length > 0) writing = start(batch);
-      for (const item of done) settle(item, outcome.stored.get(item.messageId));
     }
   };
 

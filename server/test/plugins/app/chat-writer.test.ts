@@ -2,7 +2,7 @@ import type { Chatmessage, ChatFetchResponse, Chatroom } from '@velorin/protocol
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../../../src/db/schema.js';
 import { HttpError } from '../../../src/lib/errors.js';
-import { MAX_BATCH } from '../../../src/plugins/app/chat-writer.js';
+import { createChatWriter, MAX_BATCH } from '../../../src/plugins/app/chat-writer.js';
 import {
   authenticate,
   build,
@@ -171,5 +171,25 @@ describe('sends that arrive together', () => {
     }
     const ab = answers.filter((_, i) => i === 0 || i === 3).map((x) => x.body);
     expect(Date.parse(ab[1]!.updatedAt)).not.toBe(Date.parse(ab[0]!.updatedAt));
+  });
+
+  it('writes a send that comes in just as the writer finishes its queue', async () => {
+    const [a, b] = [await signup(server), await signup(server)];
+    const writer = createChatWriter(server.app.db);
+    const input = (content: string) =>
+      ({ senderId: a.user._id, opponentId: b.user._id, type: 'text', content, at: new Date() }) as const;
+    // The second send starts a few microtask steps after the first is answered: around the moment
+    // the writer finds its queue empty and goes idle.
+    for (let steps = 0; steps < 8; steps++) {
+      const second = writer.write(input(`one ${steps}`)).then(async () => {
+        for (let i = 0; i < steps; i++) await null;
+        return writer.write(input(`two ${steps}`));
+      });
+      const outcome = await Promise.race([
+        second.then((stored) => stored.message.content),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+      ]);
+      expect(outcome).toBe(`two ${steps}`);
+    }
   });
 });
