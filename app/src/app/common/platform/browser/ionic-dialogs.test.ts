@@ -51,6 +51,8 @@ describe('IonicDialogs', () => {
   it('alert shows its title, message and one "Ok" button, and resolves when dismissed', async () => {
     alerts.tap = 'Ok';
     await dialogs.alert('Signup failed', 'Error');
-    expect(alerts.opened).toEqual([{ header: 'Error', message: 'Signup failed', buttons: ['Ok'] }]);
+    expect(alerts.opened).toEqual([
+      { header: 'Error', message: 'Signup failed', buttons: ['Ok'], cssClass: 'native-dialog' },
+    ]);
   });
 });
