@@ -14,6 +14,7 @@ import {
 import { MeService } from './common/services/authentication/me.service';
 import { registerIcons } from './icons';
 import { type ScreenData, type ScreenState, screenUrl } from './screens';
+import { aMember } from '../testing/member';
 
 /** Every screen route with its full path. */
 function screenRoutes(list: Route[] = routes, base = ''): { path: string; route: Route }[] {
@@ -113,7 +114,7 @@ describe('navigation', () => {
 
   it('a signed-in member opens the chat list offline, but not the settings', async () => {
     const { ports, router } = setup();
-    TestBed.inject(MeService).setMe({ _id: 'u1', username: 'mina', token: 't' } as never);
+    TestBed.inject(MeService).setMe(aMember({ token: 't' }));
     ports.network.online = false;
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/app/chat');

@@ -2,7 +2,6 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { User } from '@velorin/protocol';
 import { BACK_BUTTON_PRIORITY } from './back-button';
 import { ChatService } from './chat/chat.service';
 import { type FakePorts, FakePlatformInfo, MemorySecure, fakePorts } from './common/platform/fake-ports';
@@ -12,21 +11,9 @@ import { LoadingOverlay } from './common/services/loading/loading-overlay.servic
 import { SocketioService } from './common/services/socketio/socketio.service';
 import { RootState } from './root-state';
 import { COUNTRY_LIST, LANGUAGE_LIST, injectStartupDeps, provideStartup, runStartup } from './startup';
+import { aMember } from '../testing/member';
 
-const member: User = {
-  _id: 'u1',
-  username: 'mina',
-  token: 'tok',
-  name: 'Mina',
-  gender: 'woman',
-  age: 30,
-  height: 165,
-  weight: 55,
-  country: 'kr',
-  language: 'ko',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-};
+const member = aMember({ token: 'tok' });
 
 describe('start-up', () => {
   let ports: FakePorts;

@@ -11,23 +11,17 @@ import { type FakePorts, fakePorts } from '../common/platform/fake-ports';
 import { requestPipeline } from '../common/services/interceptors/pipeline';
 import { SocketioService } from '../common/services/socketio/socketio.service';
 import { registerIcons } from '../icons';
+import { aMember } from '../../testing/member';
 
 // Test helpers shared by the login and signup tests.
 
-export const member = {
-  _id: 'u1',
-  username: 'mina',
+export const member = aMember({
   token: 'header.payload.signature',
-  name: 'Mina',
-  gender: 'woman',
   age: 20,
   height: 170,
   weight: 50,
-  country: 'kr',
   language: 'en',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-};
+});
 
 export interface AuthFixture {
   ports: FakePorts;

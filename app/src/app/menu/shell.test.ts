@@ -18,8 +18,9 @@ import { SocketioService } from '../common/services/socketio/socketio.service';
 import { registerIcons } from '../icons';
 import { MENU_ENTRIES, visibleEntries } from './menu-entries';
 import { ScreenAnalytics } from './screen-analytics.service';
+import { aMember } from '../../testing/member';
 
-const member = { _id: 'u1', username: 'mina', token: 't' } as never;
+const member = aMember({ token: 't' });
 
 // Ionic's split pane asks for media queries, which jsdom does not have.
 beforeAll(() => {

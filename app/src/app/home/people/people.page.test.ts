@@ -14,22 +14,17 @@ import { RootState } from '../../root-state';
 import { PeoplePage, nearEnd } from './people.page';
 import { PeopleState } from './people.state';
 import type { SheetResult } from './select-sheet.component';
+import { aMember } from '../../../testing/member';
 
-const mina: User = {
-  _id: 'u1',
-  username: 'mina',
-  name: 'Mina',
-  gender: 'woman',
+const mina = aMember({
   age: 24,
-  height: 165,
   weight: 50,
   country: 'rs',
-  language: 'ko',
   intro: 'Hello from Belgrade',
   avatar: 'http://localhost:3000/images/a.jpg',
   createdAt: '',
   updatedAt: '',
-};
+});
 const juno: User = {
   ...mina,
   _id: 'u2',

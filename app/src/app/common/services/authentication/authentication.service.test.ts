@@ -12,24 +12,12 @@ import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failu
 import { AuthenticationService, authenticationGuard, connectivityGuard } from './authentication.service';
 import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
 import { StateNavigator } from './state-navigation';
+import { aMember } from '../../../../testing/member';
 
 @Component({ template: '' })
 class BlankScreen {}
 
-const member: User = {
-  _id: 'u1',
-  username: 'mina',
-  token: 'tok-1',
-  name: 'Mina',
-  gender: 'woman',
-  age: 30,
-  height: 165,
-  weight: 55,
-  country: 'kr',
-  language: 'ko',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-};
+const member = aMember({ token: 'tok-1' });
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 

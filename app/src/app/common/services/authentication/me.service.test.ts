@@ -1,21 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import type { User } from '@velorin/protocol';
 import { type FakePorts, fakePorts } from '../../platform/fake-ports';
 import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
+import { aMember } from '../../../../testing/member';
 
-const record: User = {
-  _id: 'u1',
-  username: 'mina',
-  name: 'Mina',
-  gender: 'woman',
-  age: 30,
-  height: 165,
-  weight: 55,
-  country: 'kr',
-  language: 'ko',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-};
+const record = aMember();
 
 describe('MeService', () => {
   let ports: FakePorts;

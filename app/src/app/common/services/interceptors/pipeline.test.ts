@@ -1,7 +1,6 @@
 import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { User } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
 import { type FakePorts, fakePorts } from '../../platform/fake-ports';
 import {
@@ -26,21 +25,9 @@ import {
   OfflineRefusal,
   type RequestFailure,
 } from './request-failure';
+import { aMember } from '../../../../testing/member';
 
-const member: User = {
-  _id: 'u1',
-  username: 'mina',
-  token: 'tok-123',
-  name: 'Mina',
-  gender: 'woman',
-  age: 30,
-  height: 165,
-  weight: 55,
-  country: 'kr',
-  language: 'ko',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-};
+const member = aMember({ token: 'tok-123' });
 
 describe('request pipeline', () => {
   let ports: FakePorts;

@@ -13,6 +13,7 @@ import {
   SocketioService,
   type VelorinSocket,
 } from './socketio.service';
+import { aMember } from '../../../../testing/member';
 
 /** Stands in for the socket.io client: records what the app sends, lets a test play the server. */
 class FakeSocket {
@@ -35,7 +36,7 @@ class FakeSocket {
   }
 }
 
-const member = { _id: 'u1', username: 'mina', token: 'tok-1' } as User;
+const member = aMember({ token: 'tok-1' });
 
 describe('SocketioService', () => {
   let http: HttpTestingController;
