@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { SignupRequest, User } from '@velorin/protocol';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll } from 'vitest';
 import type { ClientEvents, ServerEvents } from '@velorin/protocol';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/app.js';
 
@@ -147,6 +148,41 @@ export async function connect(server: { url: string }): Promise<TestSocket> {
     socket.once('connect_error', reject);
   });
   return socket;
+}
+
+export interface SharedTestServer {
+  /** The file's server; started before its first test, so read it inside tests and hooks only. */
+  readonly server: TestServer;
+  /** A connected realtime client to the file's server, or to `target`; disconnected after the file's tests. */
+  open(target?: { url: string }): Promise<TestSocket>;
+}
+
+/**
+ * One server for the tests of a file: built before the first test, and after the last one its
+ * sockets from `open` are disconnected and it is closed.
+ */
+export function useTestServer(options: Partial<ServerOptions> = {}): SharedTestServer {
+  let running: TestServer | undefined;
+  const sockets: TestSocket[] = [];
+  beforeAll(async () => {
+    running = await build(options);
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await running?.close();
+  });
+  const shared: SharedTestServer = {
+    get server() {
+      if (!running) throw new Error('the test server is not started yet');
+      return running;
+    },
+    async open(target = shared.server) {
+      const socket = await connect(target);
+      sockets.push(socket);
+      return socket;
+    },
+  };
+  return shared;
 }
 
 export function authenticate(socket: TestSocket, token: string): Promise<void> {

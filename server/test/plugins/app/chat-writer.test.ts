@@ -1,37 +1,26 @@
 import type { Chatmessage, ChatFetchResponse, Chatroom } from '@velorin/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UserRow } from '../../../src/db/schema.js';
 import { HttpError } from '../../../src/lib/errors.js';
 import { createChatWriter, MAX_BATCH } from '../../../src/plugins/app/chat-writer.js';
 import {
   authenticate,
-  build,
   call,
-  connect,
   record,
   signup,
   until,
+  useTestServer,
   type Member,
-  type TestServer,
-  type TestSocket,
 } from '../../helpers/server.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-beforeAll(async () => {
-  server = await build();
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.disconnect();
-  await server.close();
-});
+const env = useTestServer();
 
 /** The member's row, with the member cache filled so that sends started together stay together. */
-const row = async (member: Member) => (await server.app.users.cachedById(member.user._id))!;
+const row = async (member: Member) => (await env.server.app.users.cachedById(member.user._id))!;
 
 const fetchAll = async (member: Member) =>
   (
-    await call<ChatFetchResponse>(server, 'POST', '/api/v1/chat/fetch', {
+    await call<ChatFetchResponse>(env.server, 'POST', '/api/v1/chat/fetch', {
       token: member.token,
       body: { lastMessageUpdatedAt: 0 },
     })
@@ -47,15 +36,15 @@ describe('sends that arrive together', () => {
   ])(
     'stores %s sends into one room in call order, with advancing stamps and right counts',
     async (_name, count) => {
-      const [a, b] = [await signup(server), await signup(server)];
+      const [a, b] = [await signup(env.server), await signup(env.server)];
       const [ra, rb] = [await row(a), await row(b)];
       // Started in one turn of the event loop, so that they reach the writer together.
       const plan = Array.from({ length: count }, (_, i) => (i % 3 === 0 ? 'b' : 'a'));
       const sent = await Promise.all(
         plan.map((from, i) =>
           from === 'a'
-            ? server.app.chat.send(ra, b.user._id, 'text', `m${i}`)
-            : server.app.chat.send(rb, a.user._id, 'text', `m${i}`),
+            ? env.server.app.chat.send(ra, b.user._id, 'text', `m${i}`)
+            : env.server.app.chat.send(rb, a.user._id, 'text', `m${i}`),
         ),
       );
       const body = await fetchAll(a);
@@ -79,11 +68,11 @@ describe('sends that arrive together', () => {
   );
 
   it('answers each send with its own stored message when many pairs write at once', async () => {
-    const members = await Promise.all(Array.from({ length: 12 }, () => signup(server)));
+    const members = await Promise.all(Array.from({ length: 12 }, () => signup(env.server)));
     const rows = await Promise.all(members.map(row));
     const sent = await Promise.all(
       rows.map((sender, i) =>
-        server.app.chat.send(sender, members[(i + 1) % members.length]!.user._id, 'text', `to ${i + 1}`),
+        env.server.app.chat.send(sender, members[(i + 1) % members.length]!.user._id, 'text', `to ${i + 1}`),
       ),
     );
     sent.forEach((message, i) => {
@@ -105,15 +94,15 @@ describe('sends that arrive together', () => {
   });
 
   it('fails only the send whose write fails; the others of its batch are stored', async () => {
-    const [a, b, c] = [await signup(server), await signup(server), await signup(server)];
+    const [a, b, c] = [await signup(env.server), await signup(env.server), await signup(env.server)];
     const [ra, , rc] = [await row(a), await row(b), await row(c)];
     // A sender whose account is gone: the database refuses its message.
     const gone: UserRow = { ...ra, id: 'f'.repeat(24) };
     const results = await Promise.allSettled([
-      server.app.chat.send(ra, b.user._id, 'text', 'first'),
-      server.app.chat.send(gone, b.user._id, 'text', 'lost'),
-      server.app.chat.send(rc, b.user._id, 'text', 'third'),
-      server.app.chat.send(ra, b.user._id, 'text', 'fourth'),
+      env.server.app.chat.send(ra, b.user._id, 'text', 'first'),
+      env.server.app.chat.send(gone, b.user._id, 'text', 'lost'),
+      env.server.app.chat.send(rc, b.user._id, 'text', 'third'),
+      env.server.app.chat.send(ra, b.user._id, 'text', 'fourth'),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     const failure = (results[1] as PromiseRejectedResult).reason as unknown;
@@ -131,16 +120,15 @@ describe('sends that arrive together', () => {
   });
 
   it('tells both members of every send over HTTP at once, each room before its message', async () => {
-    const [a, b, c] = [await signup(server), await signup(server), await signup(server)];
+    const [a, b, c] = [await signup(env.server), await signup(env.server), await signup(env.server)];
     const listen = async (member: Member) => {
-      const socket = await connect(server);
-      sockets.push(socket);
+      const socket = await env.open();
       await authenticate(socket, member.token);
       return record(socket);
     };
     const [aEvents, bEvents, cEvents] = [await listen(a), await listen(b), await listen(c)];
     const post = (from: Member, to: Member, content: string) =>
-      call<Chatmessage>(server, 'POST', '/api/v1/chat', {
+      call<Chatmessage>(env.server, 'POST', '/api/v1/chat', {
         token: from.token,
         body: { opponent: to.user._id, content },
       });
@@ -174,8 +162,8 @@ describe('sends that arrive together', () => {
   });
 
   it('writes a send that comes in just as the writer finishes its queue', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
-    const writer = createChatWriter(server.app.db);
+    const [a, b] = [await signup(env.server), await signup(env.server)];
+    const writer = createChatWriter(env.server.app.db);
     const input = (content: string) =>
       ({ senderId: a.user._id, opponentId: b.user._id, type: 'text', content, at: new Date() }) as const;
     // The second send starts a few microtask steps after the first is answered: around the moment

@@ -1,36 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   authenticate,
   build,
   call,
-  connect,
   pause,
   record,
   signup,
   until,
+  useTestServer,
   type Member,
-  type TestServer,
-  type TestSocket,
 } from '../../helpers/server.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-beforeAll(async () => {
-  server = await build();
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.disconnect();
-  await server.close();
-});
-
-async function open() {
-  const socket = await connect(server);
-  sockets.push(socket);
-  return socket;
-}
+const env = useTestServer();
 
 const send = (from: Member, to: Member, content: string) =>
-  call(server, 'POST', '/api/v1/chat', { token: from.token, body: { opponent: to.user._id, content } });
+  call(env.server, 'POST', '/api/v1/chat', { token: from.token, body: { opponent: to.user._id, content } });
 
 describe('authentication', () => {
   it.each([
@@ -40,7 +24,7 @@ describe('authentication', () => {
     ['a bare text', 'hello'],
     ['nothing', undefined],
   ])('answers "unauthorized" with a message for %s and keeps the connection', async (_name, payload) => {
-    const socket = await open();
+    const socket = await env.open();
     const answer = new Promise<{ message: string }>((resolve) => socket.once('unauthorized', resolve));
     (socket.emit as (event: string, ...args: unknown[]) => void)('authentication', payload);
     expect((await answer).message).toBeTruthy();
@@ -48,8 +32,8 @@ describe('authentication', () => {
   });
 
   it('sends a member nothing before authentication and nothing after "logout"', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
-    const socket = await open();
+    const [a, b] = [await signup(env.server), await signup(env.server)];
+    const socket = await env.open();
     const events = record(socket);
     await send(a, b, 'before');
     await authenticate(socket, b.token);
@@ -57,7 +41,7 @@ describe('authentication', () => {
     await until(() => events.length === 2);
     socket.emit('logout');
     // A probe through a second connection shows when the server has handled what came before.
-    const probe = await open();
+    const probe = await env.open();
     await authenticate(probe, b.token);
     const probeEvents = record(probe);
     await send(a, b, 'after');
@@ -68,8 +52,8 @@ describe('authentication', () => {
   });
 
   it('re-authenticates after a reconnect and gets events again', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
-    const socket = await open();
+    const [a, b] = [await signup(env.server), await signup(env.server)];
+    const socket = await env.open();
     socket.on('connect', () =>
       socket.emit('authentication', { headers: { authorization: `Bearer ${b.token}` } }),
     );
@@ -85,8 +69,8 @@ describe('authentication', () => {
   });
 
   it('switches a connection to another member when it authenticates again', async () => {
-    const [a, b, c] = [await signup(server), await signup(server), await signup(server)];
-    const socket = await open();
+    const [a, b, c] = [await signup(env.server), await signup(env.server), await signup(env.server)];
+    const socket = await env.open();
     await authenticate(socket, b.token);
     await authenticate(socket, c.token);
     const events = record(socket);
@@ -101,8 +85,7 @@ describe('authentication', () => {
     const own = await build({ tokenLifetime: 2 });
     try {
       const [a, b] = [await signup(own), await signup(own)];
-      const socket = await connect(own);
-      sockets.push(socket);
+      const socket = await env.open(own);
       await authenticate(socket, b.token);
       const events = record(socket);
       await pause(2200);

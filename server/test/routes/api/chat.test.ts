@@ -1,50 +1,38 @@
 import type { Chatmessage, ChatFetchResponse, Chatroom } from '@velorin/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   authenticate,
-  build,
   call,
-  connect,
   record,
   signup,
   until,
+  useTestServer,
   type Member,
-  type TestServer,
-  type TestSocket,
 } from '../../helpers/server.js';
 
-let server: TestServer;
-const sockets: TestSocket[] = [];
-beforeAll(async () => {
-  server = await build();
-});
-afterAll(async () => {
-  for (const socket of sockets) socket.disconnect();
-  await server.close();
-});
+const env = useTestServer();
 
 const send = (from: Member, to: Member, content: string, type?: 'text' | 'image') =>
-  call<Chatmessage>(server, 'POST', '/api/v1/chat', {
+  call<Chatmessage>(env.server, 'POST', '/api/v1/chat', {
     token: from.token,
     body: { opponent: to.user._id, content, ...(type ? { type } : {}) },
   });
 
 const fetchChat = (member: Member, lastMessageUpdatedAt: string | 0) =>
-  call<ChatFetchResponse>(server, 'POST', '/api/v1/chat/fetch', {
+  call<ChatFetchResponse>(env.server, 'POST', '/api/v1/chat/fetch', {
     token: member.token,
     body: { lastMessageUpdatedAt },
   });
 
 async function listening(member: Member) {
-  const socket = await connect(server);
-  sockets.push(socket);
+  const socket = await env.open();
   await authenticate(socket, member.token);
   return record(socket);
 }
 
 describe('sending', () => {
   it('opens one room per pair on the first message and keeps last message, type and the receiver count', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     expect((await send(a, b, 'hello')).status).toBe(201);
     expect((await send(b, a, 'http://localhost/images/p.jpg', 'image')).status).toBe(201);
     expect((await send(a, b, 'again')).status).toBe(201);
@@ -68,7 +56,7 @@ describe('sending', () => {
   });
 
   it('opens a single room when both members send their first messages at the same time', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) => (i % 2 ? send(a, b, `a${i}`) : send(b, a, `b${i}`))),
     );
@@ -85,7 +73,7 @@ describe('sending', () => {
   });
 
   it('stores a message without a type as text', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     const answer = await send(a, b, 'first words');
     expect(answer.body).toMatchObject({ type: 'text', sender: a.user._id, opponent: b.user._id, seen: 1 });
   });
@@ -95,22 +83,22 @@ describe('sending', () => {
     ['a text of 1501 characters', 'x'.repeat(1501), 'text', 400],
     ['an image message that is not an address', 'not a url', 'image', 400],
   ] as const)('refuses %s', async (_name, content, type, status) => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     expect((await send(a, b, content, type)).status).toBe(status);
     expect((await fetchChat(a, 0)).body.chatroomsExist).toEqual([]);
   });
 
   it('accepts a text of exactly 1500 characters', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     expect((await send(a, b, 'x'.repeat(1500))).status).toBe(201);
   });
 
   it('refuses a message to oneself and to an unknown member', async () => {
-    const a = await signup(server);
+    const a = await signup(env.server);
     const self = await send(a, a, 'me');
     expect(self.status).toBe(400);
     expect(self.statusText).toContain('yourself');
-    const ghost = await call(server, 'POST', '/api/v1/chat', {
+    const ghost = await call(env.server, 'POST', '/api/v1/chat', {
       token: a.token,
       body: { opponent: '0123456789abcdef01234567', content: 'hi' },
     });
@@ -118,7 +106,7 @@ describe('sending', () => {
   });
 
   it('reaches every connection of both members: room first, then the message', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     const [aPhone, aTablet, bPhone] = [await listening(a), await listening(a), await listening(b)];
     const message = (await send(a, b, 'ping')).body;
     for (const events of [aPhone, aTablet, bPhone]) {
@@ -135,7 +123,7 @@ describe('sending', () => {
 
 describe('seen marks', () => {
   it('marks the messages addressed to the member as seen, clears their count and tells both', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     await send(a, b, 'one');
     await send(a, b, 'two');
     await send(b, a, 'reply');
@@ -144,8 +132,12 @@ describe('seen marks', () => {
     const [aEvents, bEvents] = [await listening(a), await listening(b)];
 
     expect(
-      (await call(server, 'POST', '/api/v1/chat/seen', { token: b.token, body: { chatroomId: room._id } }))
-        .status,
+      (
+        await call(env.server, 'POST', '/api/v1/chat/seen', {
+          token: b.token,
+          body: { chatroomId: room._id },
+        })
+      ).status,
     ).toBe(204);
 
     for (const events of [aEvents, bEvents]) {
@@ -168,12 +160,12 @@ describe('seen marks', () => {
   });
 
   it('advances updatedAt past the stored stamp even when the clock is behind it', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
-    const sender = (await server.app.users.byId(a.user._id))!;
-    // A stamp an hour ahead, as after a clock step back on the server.
+    const [a, b] = [await signup(env.server), await signup(env.server)];
+    const sender = (await env.server.app.users.byId(a.user._id))!;
+    // A stamp an hour ahead, as after a clock step back on the env.server.
     const ahead = new Date(Date.now() + 3600_000);
-    const sent = await server.app.chat.send(sender, b.user._id, 'text', 'from the future', ahead);
-    await call(server, 'POST', '/api/v1/chat/seen', {
+    const sent = await env.server.app.chat.send(sender, b.user._id, 'text', 'from the future', ahead);
+    await call(env.server, 'POST', '/api/v1/chat/seen', {
       token: b.token,
       body: { chatroomId: sent.chatroomId },
     });
@@ -185,18 +177,18 @@ describe('seen marks', () => {
   });
 
   it('marks every room of the member as seen with seenall', async () => {
-    const [a, b, c] = [await signup(server), await signup(server), await signup(server)];
+    const [a, b, c] = [await signup(env.server), await signup(env.server), await signup(env.server)];
     await send(b, a, 'from b');
     await send(c, a, 'from c');
-    expect((await call(server, 'POST', '/api/v1/chat/seenall', { token: a.token })).status).toBe(204);
+    expect((await call(env.server, 'POST', '/api/v1/chat/seenall', { token: a.token })).status).toBe(204);
     const after = (await fetchChat(a, 0)).body;
     expect(after.chatmessages.map((m) => m.seen)).toEqual([0, 0]);
     expect(after.chatroomsExist.map((r) => r.opponentUnseenCount)).toEqual([0, 0]);
   });
 
   it('answers 204 with a JSON content type and an empty body, as the app may send it', async () => {
-    const a = await signup(server);
-    const answer = await call(server, 'POST', '/api/v1/chat/seenall', {
+    const a = await signup(env.server);
+    const answer = await call(env.server, 'POST', '/api/v1/chat/seenall', {
       token: a.token,
       raw: '',
       headers: { 'content-type': 'application/json' },
@@ -207,7 +199,7 @@ describe('seen marks', () => {
 
 describe('deleting', () => {
   it('deletes the room for both and sends the delete events of its messages, then of the room', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     const m1 = (await send(a, b, 'one')).body;
     const m2 = (await send(b, a, 'two')).body;
     const [aEvents, bEvents] = [await listening(a), await listening(b)];
@@ -217,7 +209,8 @@ describe('deleting', () => {
       ['chatroom:delete', m1.chatroomId],
     ];
     expect(
-      (await call(server, 'DELETE', `/api/v1/chat?chatroomId=${m1.chatroomId}`, { token: b.token })).status,
+      (await call(env.server, 'DELETE', `/api/v1/chat?chatroomId=${m1.chatroomId}`, { token: b.token }))
+        .status,
     ).toBe(204);
     for (const events of [aEvents, bEvents]) {
       await until(() => events.length === 3);
@@ -233,11 +226,11 @@ describe('deleting', () => {
   });
 
   it('deletes every room of the member with deleteall and leaves other rooms alone', async () => {
-    const [a, b, c] = [await signup(server), await signup(server), await signup(server)];
+    const [a, b, c] = [await signup(env.server), await signup(env.server), await signup(env.server)];
     await send(a, b, 'ab');
     await send(c, a, 'ca');
     await send(b, c, 'bc');
-    expect((await call(server, 'POST', '/api/v1/chat/deleteall', { token: a.token })).status).toBe(204);
+    expect((await call(env.server, 'POST', '/api/v1/chat/deleteall', { token: a.token })).status).toBe(204);
     expect((await fetchChat(a, 0)).body.chatroomsExist).toEqual([]);
     const left = (await fetchChat(b, 0)).body;
     expect(left.chatroomsExist).toHaveLength(1);
@@ -245,10 +238,10 @@ describe('deleting', () => {
   });
 
   it('removes the rooms of a deleted account and tells the partner', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     const message = (await send(a, b, 'bye')).body;
     const bEvents = await listening(b);
-    await call(server, 'POST', '/api/v1/user/me/deleteaccount', {
+    await call(env.server, 'POST', '/api/v1/user/me/deleteaccount', {
       token: a.token,
       body: { password: a.password },
     });
@@ -263,7 +256,7 @@ describe('deleting', () => {
 
 describe('fetch', () => {
   it('answers everything for 0, and from a stored time at least every message changed at or after it', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     for (const text of ['1', '2', '3']) await send(a, b, text);
     const all = (await fetchChat(a, 0)).body.chatmessages;
     expect(all.map((m) => m.content)).toEqual(['1', '2', '3']);
@@ -276,7 +269,7 @@ describe('fetch', () => {
   });
 
   it('sends back times that round-trip exactly as the app returns them', async () => {
-    const [a, b] = [await signup(server), await signup(server)];
+    const [a, b] = [await signup(env.server), await signup(env.server)];
     const sent = (await send(a, b, 'time')).body;
     expect(sent.updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     const { chatmessages } = (await fetchChat(a, sent.updatedAt)).body;
@@ -284,10 +277,13 @@ describe('fetch', () => {
   });
 
   it('lists every room of the member with current embedded members', async () => {
-    const [a, b, c] = [await signup(server), await signup(server), await signup(server)];
+    const [a, b, c] = [await signup(env.server), await signup(env.server), await signup(env.server)];
     await send(a, b, 'x');
     await send(c, a, 'y');
-    await call(server, 'PUT', '/api/v1/user/me', { token: b.token, body: { ...b.user, name: 'Renamed B' } });
+    await call(env.server, 'PUT', '/api/v1/user/me', {
+      token: b.token,
+      body: { ...b.user, name: 'Renamed B' },
+    });
     const rooms = (await fetchChat(a, new Date().toISOString())).body.chatroomsExist;
     expect(rooms).toHaveLength(2);
     const withB = rooms.find((r) => r.opponent._id === b.user._id)!;
@@ -300,8 +296,8 @@ describe('fetch', () => {
     ['a text that is not a time', 'yesterday'],
     ['null', null],
   ])('refuses %s as the time', async (_name, value) => {
-    const a = await signup(server);
-    const answer = await call(server, 'POST', '/api/v1/chat/fetch', {
+    const a = await signup(env.server);
+    const answer = await call(env.server, 'POST', '/api/v1/chat/fetch', {
       token: a.token,
       body: { lastMessageUpdatedAt: value },
     });

@@ -1,17 +1,13 @@
 import type { User } from '@velorin/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, call, newMember, q, signup, type TestServer } from '../../helpers/server.js';
+import { describe, expect, it } from 'vitest';
+import { build, call, newMember, q, signup, useTestServer } from '../../helpers/server.js';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await build();
-});
-afterAll(() => server.close());
+const env = useTestServer();
 
 describe('signup', () => {
   it('creates the member and answers the record with a token that opens the own record', async () => {
     const input = newMember({ email: 'a@b.co', tel: '0123', intro: 'line one\nline two' });
-    const answer = await call<User>(server, 'POST', '/api/v1/user/signup', { body: input });
+    const answer = await call<User>(env.server, 'POST', '/api/v1/user/signup', { body: input });
     expect(answer.status).toBe(201);
     expect(answer.body).toMatchObject({
       username: input.username,
@@ -24,7 +20,7 @@ describe('signup', () => {
     const payload = JSON.parse(Buffer.from(answer.body.token!.split('.')[1]!, 'base64url').toString());
     expect(payload).toMatchObject({ _id: answer.body._id, username: input.username });
     expect(payload.exp).toBeGreaterThan(Date.now() / 1000);
-    const me = await call<User>(server, 'GET', '/api/v1/user/me', { token: answer.body.token });
+    const me = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: answer.body.token });
     expect(me.status).toBe(200);
     expect(me.body._id).toBe(answer.body._id);
     expect(me.body.token).toBeTruthy();
@@ -53,7 +49,9 @@ describe('signup', () => {
     ['a telephone number of two digits', { tel: '12' }, 'tel must be'],
     ['an intro of 1001 characters', { intro: 'x'.repeat(1001) }, 'intro must be'],
   ])('refuses %s with 400 and a reason', async (_name, change, reason) => {
-    const answer = await call(server, 'POST', '/api/v1/user/signup', { body: { ...newMember(), ...change } });
+    const answer = await call(env.server, 'POST', '/api/v1/user/signup', {
+      body: { ...newMember(), ...change },
+    });
     expect(answer.status).toBe(400);
     expect(answer.statusText).toContain(reason);
   });
@@ -65,30 +63,30 @@ describe('signup', () => {
     ['the limits of every range', { age: 80, height: 130, weight: 100 }],
     ['username characters "-", "." and "@"', { username: `a-b.c@d${Date.now() % 1000}` }],
   ])('accepts %s', async (_name, change) => {
-    const answer = await call(server, 'POST', '/api/v1/user/signup', { body: newMember(change) });
+    const answer = await call(env.server, 'POST', '/api/v1/user/signup', { body: newMember(change) });
     expect(answer.status).toBe(201);
   });
 
   it('lets only one of several simultaneous signups with one name through', async () => {
     const input = newMember();
     const answers = await Promise.all(
-      Array.from({ length: 5 }, () => call(server, 'POST', '/api/v1/user/signup', { body: input })),
+      Array.from({ length: 5 }, () => call(env.server, 'POST', '/api/v1/user/signup', { body: input })),
     );
     expect(answers.map((x) => x.status).sort()).toEqual([201, 400, 400, 400, 400]);
   });
 
   it('refuses a name that is taken, and the name check reports it', async () => {
-    const first = await signup(server);
-    const again = await call(server, 'POST', '/api/v1/user/signup', {
+    const first = await signup(env.server);
+    const again = await call(env.server, 'POST', '/api/v1/user/signup', {
       body: newMember({ username: first.user.username }),
     });
     expect(again.status).toBe(400);
     expect(again.statusText).toBe('username is already taken');
-    const taken = await call(server, 'POST', '/api/v1/user/usernameexists', {
+    const taken = await call(env.server, 'POST', '/api/v1/user/usernameexists', {
       body: { username: first.user.username },
     });
     expect(taken.body).toBe(1);
-    const free = await call(server, 'POST', '/api/v1/user/usernameexists', {
+    const free = await call(env.server, 'POST', '/api/v1/user/usernameexists', {
       body: { username: 'nobody-has-this' },
     });
     expect(free.body).toBe(0);
@@ -100,14 +98,14 @@ describe('login', () => {
     ['a wrong password', (m: { username: string }) => ({ username: m.username, password: 'wrong-one' })],
     ['an unknown name', () => ({ username: 'no-such-member', password: 'secret123' })],
   ])('answers 422 for %s', async (_name, body) => {
-    const member = await signup(server);
-    const answer = await call(server, 'POST', '/api/v1/user/login', { body: body(member.user) });
+    const member = await signup(env.server);
+    const answer = await call(env.server, 'POST', '/api/v1/user/login', { body: body(member.user) });
     expect(answer.status).toBe(422);
   });
 
   it('answers the record with a token for the right password', async () => {
-    const member = await signup(server);
-    const answer = await call<User>(server, 'POST', '/api/v1/user/login', {
+    const member = await signup(env.server);
+    const answer = await call<User>(env.server, 'POST', '/api/v1/user/login', {
       body: { username: member.user.username, password: member.password },
     });
     expect(answer.status).toBe(200);
@@ -123,15 +121,15 @@ describe('login', () => {
       'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIwMTIzNDU2Nzg5YWJjZGVmMDEyMzQ1NjcifQ.c2lnbmF0dXJl',
     ],
   ])('answers 401 to the own record with %s', async (_name, token) => {
-    const answer = await call(server, 'GET', '/api/v1/user/me', token ? { token } : {});
+    const answer = await call(env.server, 'GET', '/api/v1/user/me', token ? { token } : {});
     expect(answer.status).toBe(401);
   });
 });
 
 describe('own record update', () => {
   it('takes the edited profile fields, ignores the managed ones and answers 204 with no body', async () => {
-    const member = await signup(server);
-    const me = await call<User>(server, 'GET', '/api/v1/user/me', { token: member.token });
+    const member = await signup(env.server);
+    const me = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: member.token });
     const sent = {
       ...me.body,
       _id: 'ffffffffffffffffffffffff',
@@ -143,10 +141,10 @@ describe('own record update', () => {
       avatar: 'http://localhost:8100/images/x.jpg',
       intro: '',
     };
-    const answer = await call(server, 'PUT', '/api/v1/user/me', { token: member.token, body: sent });
+    const answer = await call(env.server, 'PUT', '/api/v1/user/me', { token: member.token, body: sent });
     expect(answer.status).toBe(204);
     expect(answer.text).toBe('');
-    const after = await call<User>(server, 'GET', '/api/v1/user/me', { token: member.token });
+    const after = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: member.token });
     expect(after.body).toMatchObject({
       _id: member.user._id,
       username: member.user.username,
@@ -163,53 +161,55 @@ describe('own record update', () => {
     ['an avatar that is not an address', { avatar: 'javascript:alert(1)' }],
     ['an unknown country', { country: 'zz' }],
   ])('refuses %s and keeps the record', async (_name, change) => {
-    const member = await signup(server);
-    const answer = await call(server, 'PUT', '/api/v1/user/me', {
+    const member = await signup(env.server);
+    const answer = await call(env.server, 'PUT', '/api/v1/user/me', {
       token: member.token,
       body: { ...member.user, ...change },
     });
     expect(answer.status).toBe(400);
-    const after = await call<User>(server, 'GET', '/api/v1/user/me', { token: member.token });
+    const after = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: member.token });
     expect(after.body.__v).toBe(0);
   });
 });
 
 describe('password change and account deletion', () => {
   it('changes the password after checking the current one', async () => {
-    const member = await signup(server);
+    const member = await signup(env.server);
     const path = '/api/v1/user/me/changepassword';
-    const wrong = await call(server, 'POST', path, {
+    const wrong = await call(env.server, 'POST', path, {
       token: member.token,
       body: { passwordCurrent: 'nope-nope', password: 'newpass1', passwordConfirm: 'newpass1' },
     });
     expect(wrong.status).toBe(422);
-    const mismatch = await call(server, 'POST', path, {
+    const mismatch = await call(env.server, 'POST', path, {
       token: member.token,
       body: { passwordCurrent: member.password, password: 'newpass1', passwordConfirm: 'newpass2' },
     });
     expect(mismatch.status).toBe(400);
-    const ok = await call(server, 'POST', path, {
+    const ok = await call(env.server, 'POST', path, {
       token: member.token,
       body: { passwordCurrent: member.password, password: 'newpass1', passwordConfirm: 'newpass1' },
     });
     expect(ok.status).toBe(204);
     const login = (password: string) =>
-      call(server, 'POST', '/api/v1/user/login', { body: { username: member.user.username, password } });
+      call(env.server, 'POST', '/api/v1/user/login', { body: { username: member.user.username, password } });
     expect((await login(member.password)).status).toBe(422);
     expect((await login('newpass1')).status).toBe(200);
   });
 
   it('deletes the account only with the right password, and its token stops working', async () => {
-    const member = await signup(server);
+    const member = await signup(env.server);
     const path = '/api/v1/user/me/deleteaccount';
     expect(
-      (await call(server, 'POST', path, { token: member.token, body: { password: 'wrong-pass' } })).status,
+      (await call(env.server, 'POST', path, { token: member.token, body: { password: 'wrong-pass' } }))
+        .status,
     ).toBe(422);
     expect(
-      (await call(server, 'POST', path, { token: member.token, body: { password: member.password } })).status,
+      (await call(env.server, 'POST', path, { token: member.token, body: { password: member.password } }))
+        .status,
     ).toBe(204);
-    expect((await call(server, 'GET', '/api/v1/user/me', { token: member.token })).status).toBe(401);
-    expect((await call(server, 'GET', `/api/v1/user/${member.user._id}`)).status).toBe(404);
+    expect((await call(env.server, 'GET', '/api/v1/user/me', { token: member.token })).status).toBe(401);
+    expect((await call(env.server, 'GET', `/api/v1/user/${member.user._id}`)).status).toBe(404);
   });
 
   it('refuses logins to an account once its failed-login budget for the hour is spent, even with the right password', async () => {
@@ -292,17 +292,17 @@ describe('member list', () => {
     ['an unknown gender filter', q({ skip: 0, limit: 5, gender: 'x' })],
     ['an unknown country filter', q({ skip: 0, limit: 5, country: 'zz' })],
   ])('answers 400 for %s', async (_name, query) => {
-    const answer = await call(server, 'GET', `/api/v1/user${query}`);
+    const answer = await call(env.server, 'GET', `/api/v1/user${query}`);
     expect(answer.status).toBe(400);
     expect(answer.statusText).not.toBe('');
   });
 
   it('answers one member by id and 404 for an unknown or malformed id', async () => {
-    const member = await signup(server);
-    expect((await call<User>(server, 'GET', `/api/v1/user/${member.user._id}`)).body.username).toBe(
+    const member = await signup(env.server);
+    expect((await call<User>(env.server, 'GET', `/api/v1/user/${member.user._id}`)).body.username).toBe(
       member.user.username,
     );
-    expect((await call(server, 'GET', '/api/v1/user/0123456789abcdef01234567')).status).toBe(404);
-    expect((await call(server, 'GET', '/api/v1/user/..%2F..%2Fetc')).status).toBe(400);
+    expect((await call(env.server, 'GET', '/api/v1/user/0123456789abcdef01234567')).status).toBe(404);
+    expect((await call(env.server, 'GET', '/api/v1/user/..%2F..%2Fetc')).status).toBe(400);
   });
 });
