@@ -23,7 +23,7 @@ import { NotificationBus } from './common/services/bus/notification-bus.service'
 import { SocketioService } from './common/services/socketio/socketio.service';
 import { type MenuEntry, visibleEntries } from './menu/menu-entries';
 import { ScreenAnalytics } from './menu/screen-analytics.service';
-import { SCREEN_PATHS, screenOf } from './screens';
+import { SCREEN_PATHS, screenOf } from './core/screens';
 
 const MENU_ID = 'side-menu';
 

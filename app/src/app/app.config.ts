@@ -6,10 +6,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { providePlatform } from './common/platform/provide-platform';
 import { requestPipeline } from './common/services/interceptors/pipeline';
-import { registerIcons } from './icons';
-import { provideStartup } from './startup';
-
-export { isAllowedPictureSource } from './picture-source';
+import { registerIcons } from './core/icons';
+import { provideStartup } from './core/startup';
 
 registerIcons();
 

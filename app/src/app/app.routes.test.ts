@@ -6,14 +6,14 @@ import { type Route, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
-import { fakePorts } from './common/platform/fake-ports';
+import { fakePorts } from '../testing/fake-ports';
 import {
   authenticationGuard,
   connectivityGuard,
 } from './common/services/authentication/authentication.service';
 import { MeService } from './common/services/authentication/me.service';
-import { registerIcons } from './icons';
-import { type ScreenData, type ScreenState, screenUrl } from './screens';
+import { registerIcons } from './core/icons';
+import { type ScreenData, type ScreenState, screenUrl } from './core/screens';
 import { aMember } from '../testing/member';
 
 /** Every screen route with its full path. */

@@ -3,7 +3,13 @@ import {
   authenticationGuard,
   connectivityGuard,
 } from './common/services/authentication/authentication.service';
-import { FALLBACK_URL, SCREEN_PATHS, type ScreenData, type ScreenState, screenRouteData } from './screens';
+import {
+  FALLBACK_URL,
+  SCREEN_PATHS,
+  type ScreenData,
+  type ScreenState,
+  screenRouteData,
+} from './core/screens';
 
 type Guard = 'sign-in' | 'connectivity';
 

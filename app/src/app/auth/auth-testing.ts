@@ -7,10 +7,10 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ChatService } from '../chat/chat.service';
-import { type FakePorts, fakePorts } from '../common/platform/fake-ports';
+import { type FakePorts, fakePorts } from '../../testing/fake-ports';
 import { requestPipeline } from '../common/services/interceptors/pipeline';
 import { SocketioService } from '../common/services/socketio/socketio.service';
-import { registerIcons } from '../icons';
+import { registerIcons } from '../core/icons';
 import { aMember } from '../../testing/member';
 
 // Test helpers shared by the login and signup tests.

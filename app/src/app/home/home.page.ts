@@ -5,7 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { SCREEN_PATHS, type ScreenState } from '../screens';
+import { SCREEN_PATHS, type ScreenState } from '../core/screens';
 
 interface HomeTab {
   tab: string;

@@ -1,4 +1,4 @@
-import type { ScreenState } from '../screens';
+import type { ScreenState } from '../core/screens';
 
 export type MenuAction = ScreenState | 'logout';
 

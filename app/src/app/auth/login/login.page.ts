@@ -16,7 +16,7 @@ import { MeService } from '../../common/services/authentication/me.service';
 import { failureStatus } from '../../common/services/interceptors/request-failure';
 import { SocketioService } from '../../common/services/socketio/socketio.service';
 import { NavBarComponent } from '../../menu/nav-bar.component';
-import { SCREEN_PATHS } from '../../screens';
+import { SCREEN_PATHS } from '../../core/screens';
 import { type FieldRule, LOGIN_RULES, USERNAME_PATTERN, firstMessage } from '../field-messages';
 import { LoginState } from './login.state';
 

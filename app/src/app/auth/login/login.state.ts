@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import { KeptView } from '../../menu/kept-view';
+import { KeptView } from '../../common/kept-view/kept-view';
 
 /** The login screen's state; it outlives the page, so a rebuilt page shows the form as it was left. */
 @Injectable({ providedIn: 'root' })

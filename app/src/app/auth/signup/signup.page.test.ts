@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { NgForm } from '@angular/forms';
 import { SIGNUP, USERNAME_EXISTS } from '../../common/services/api/endpoints';
-import { RootState } from '../../root-state';
+import { RootState } from '../../core/root-state';
 import { type AuthFixture, configureAuth, member, messages, redraw } from '../auth-testing';
 import { SignupPage, WELCOME_MESSAGE } from './signup.page';
 import { SignupState } from './signup.state';

@@ -26,8 +26,8 @@ import { MeService } from '../../common/services/authentication/me.service';
 import { FailedResponse } from '../../common/services/interceptors/request-failure';
 import { SocketioService } from '../../common/services/socketio/socketio.service';
 import { NavBarComponent } from '../../menu/nav-bar.component';
-import { RootState } from '../../root-state';
-import { SCREEN_PATHS } from '../../screens';
+import { RootState } from '../../core/root-state';
+import { SCREEN_PATHS } from '../../core/screens';
 import {
   DIGITS_PATTERN,
   EMAIL_PATTERN,

@@ -1,7 +1,7 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import type { Gender, SignupRequest } from '@velorin/protocol';
-import { KeptView } from '../../menu/kept-view';
-import { RootState } from '../../root-state';
+import { KeptView } from '../../common/kept-view/kept-view';
+import { RootState } from '../../core/root-state';
 
 /** The signup form's data; texts stay unset until typed. */
 export interface NewUser {

@@ -1,5 +1,5 @@
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
-import { isAllowedPictureSource } from '../../app.config';
+import { isAllowedPictureSource } from '../../core/picture-source';
 
 /**
  * A picture with a stand-by source: `<img [src]="address" [errSrc]="fallback">`. The fallback

@@ -4,7 +4,7 @@ import { LogService } from '../services/log/log.service';
 import { EncryptedSecureStorage } from './browser/encrypted-storage';
 import { LocalKeyValueStorage } from './browser/local-storage';
 import { KeychainStorage, PreferencesStorage } from './capacitor/capacitor-ports';
-import { RecordingLog } from './fake-ports';
+import { RecordingLog } from '../../../testing/fake-ports';
 import type { KeyValueStoragePort, SecureStoragePort } from './ports';
 
 type Storage = KeyValueStoragePort | SecureStoragePort;

@@ -16,8 +16,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
 import { NavBarComponent } from '../../menu/nav-bar.component';
-import { RootState } from '../../root-state';
-import { screenUrl } from '../../screens';
+import { RootState } from '../../core/root-state';
+import { screenUrl } from '../../core/screens';
 import { PeopleState } from './people.state';
 import { SelectSheetComponent, type SheetOption, type SheetResult } from './select-sheet.component';
 

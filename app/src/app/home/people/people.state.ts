@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { Gender, User, UserListQuery } from '@velorin/protocol';
-import { KeptView } from '../../menu/kept-view';
+import { KeptView } from '../../common/kept-view/kept-view';
 import { PeopleService } from './people.service';
 
 export const LIMIT_INTERVAL = 25;

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
 import { LogService } from '../../services/log/log.service';
-import { RecordingLog } from '../fake-ports';
+import { RecordingLog } from '../../../../testing/fake-ports';
 import { EncryptedSecureStorage, SECURE_PREFIX } from './encrypted-storage';
 
 function fresh(): EncryptedSecureStorage {

@@ -4,14 +4,14 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import type { User } from '@velorin/protocol';
-import { type FakePorts, fakePorts } from '../../platform/fake-ports';
+import { type FakePorts, fakePorts } from '../../../../testing/fake-ports';
 import { CHANGE_PASSWORD, DELETE_ACCOUNT, LOGIN, ME, SIGNUP } from '../api/endpoints';
 import { OfflinePopup } from '../interceptors/offline-popup';
 import { requestPipeline } from '../interceptors/pipeline';
 import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
 import { AuthenticationService, authenticationGuard, connectivityGuard } from './authentication.service';
 import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
-import { StateNavigator } from './state-navigation';
+import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { aMember } from '../../../../testing/member';
 
 @Component({ template: '' })

@@ -13,7 +13,7 @@ import { NetworkPort, ToastPort, showToast } from '../../platform/ports';
 import { CHANGE_PASSWORD, DELETE_ACCOUNT, LOGIN, ME, SIGNUP } from '../api/endpoints';
 import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
 import { MeService } from './me.service';
-import { StateNavigator } from './state-navigation';
+import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { decodeToken, type TokenPayload } from './token';
 
 /** An answer that is to become the sign-in record must at least identify the member and carry a token. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { type FakePorts, fakePorts } from '../../platform/fake-ports';
+import { type FakePorts, fakePorts } from '../../../../testing/fake-ports';
 import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
 import { aMember } from '../../../../testing/member';
 

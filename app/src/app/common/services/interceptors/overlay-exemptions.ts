@@ -1,4 +1,4 @@
-import { ENV } from '../../../env';
+import { ENV } from '../../../core/env';
 
 const API = `${ENV.apiEndpoint}/api/v1`;
 

@@ -2,7 +2,7 @@ import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { type FakePorts, fakePorts } from '../../platform/fake-ports';
+import { type FakePorts, fakePorts } from '../../../../testing/fake-ports';
 import {
   AWS_S3POLICY,
   CHAT,
@@ -15,7 +15,7 @@ import {
   USER,
 } from '../api/endpoints';
 import { MeService } from '../authentication/me.service';
-import { StateNavigator } from '../authentication/state-navigation';
+import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { OfflinePopup } from './offline-popup';
 import { REQUEST_TIMEOUT_MS, requestPipeline } from './pipeline';

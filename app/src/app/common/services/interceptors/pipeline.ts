@@ -1,11 +1,11 @@
 import { type HttpInterceptorFn, HttpEventType } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, finalize, tap, throwError } from 'rxjs';
-import { ENV } from '../../../env';
+import { ENV } from '../../../core/env';
 import { DevicePort, ToastPort, showToast } from '../../platform/ports';
 import { AuthenticationService } from '../authentication/authentication.service';
 import { MeService } from '../authentication/me.service';
-import { StateNavigator } from '../authentication/state-navigation';
+import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { OfflinePopup } from './offline-popup';
 import { isOverlayExempt } from './overlay-exemptions';

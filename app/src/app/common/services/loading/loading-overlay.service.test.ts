@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { BACK_BUTTON_PRIORITY } from '../../../back-button';
-import { FakeDevice } from '../../platform/fake-ports';
+import { BACK_BUTTON_PRIORITY } from '../../../core/back-button';
+import { FakeDevice } from '../../../../testing/fake-ports';
 import { DevicePort } from '../../platform/ports';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { LOADING_TEXT, LoadingOverlay } from './loading-overlay.service';

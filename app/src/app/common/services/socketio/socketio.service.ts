@@ -9,7 +9,7 @@ import type {
 } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
 import { type Socket, io } from 'socket.io-client';
-import { ENV } from '../../../env';
+import { ENV } from '../../../core/env';
 import { IP } from '../api/endpoints';
 import { MeService } from '../authentication/me.service';
 import { NotificationBus } from '../bus/notification-bus.service';

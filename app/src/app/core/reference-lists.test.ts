@@ -1,5 +1,5 @@
-import countries from '../data/country.json';
-import languages from '../data/language.json';
+import countries from '../../data/country.json';
+import languages from '../../data/language.json';
 
 describe('country list', () => {
   const codes = countries.map((c) => c.code);

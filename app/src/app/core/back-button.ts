@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { DevicePort, ToastPort } from './common/platform/ports';
-import { LocalDatabaseService } from './common/services/localdatabase/local-database.service';
+import { DevicePort, ToastPort } from '../common/platform/ports';
+import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
 import { RootState } from './root-state';
 
 /** What the back-button rule needs of the navigation history. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { fakePorts } from './common/platform/fake-ports';
-import { ImageviewService } from './common/services/modals/imageview.service';
+import { fakePorts } from '../../testing/fake-ports';
+import { ImageviewService } from '../common/services/modals/imageview.service';
 import { RootState, nameOf, thumbnailOf } from './root-state';
 
 const ORIGIN = 'https://cdn.example.test/';

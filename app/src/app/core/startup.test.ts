@@ -3,15 +3,15 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BACK_BUTTON_PRIORITY } from './back-button';
-import { ChatService } from './chat/chat.service';
-import { type FakePorts, FakePlatformInfo, MemorySecure, fakePorts } from './common/platform/fake-ports';
-import { SecureStoragePort } from './common/platform/ports';
-import { MeService } from './common/services/authentication/me.service';
-import { LoadingOverlay } from './common/services/loading/loading-overlay.service';
-import { SocketioService } from './common/services/socketio/socketio.service';
+import { ChatService } from '../chat/chat.service';
+import { type FakePorts, FakePlatformInfo, MemorySecure, fakePorts } from '../../testing/fake-ports';
+import { SecureStoragePort } from '../common/platform/ports';
+import { MeService } from '../common/services/authentication/me.service';
+import { LoadingOverlay } from '../common/services/loading/loading-overlay.service';
+import { SocketioService } from '../common/services/socketio/socketio.service';
 import { RootState } from './root-state';
 import { COUNTRY_LIST, LANGUAGE_LIST, injectStartupDeps, provideStartup, runStartup } from './startup';
-import { aMember } from '../testing/member';
+import { aMember } from '../../testing/member';
 
 const member = aMember({ token: 'tok' });
 

@@ -1,7 +1,7 @@
 import { Injectable, type Signal, inject, signal } from '@angular/core';
-import { type Me, MeService } from './common/services/authentication/me.service';
-import { ImageviewService } from './common/services/modals/imageview.service';
-import { PlatformInfo } from './common/platform/ports';
+import { type Me, MeService } from '../common/services/authentication/me.service';
+import { ImageviewService } from '../common/services/modals/imageview.service';
+import { PlatformInfo } from '../common/platform/ports';
 import { DEPLOYMENT } from './env';
 
 /** An entry of "data/country.json". */

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BACK_BUTTON_PRIORITY, BackButtonRule, EXIT_WINDOW_MS, ScreenHistory } from './back-button';
-import { BrowserDevice } from './common/platform/browser/browser-ports';
-import { type FakePorts, fakePorts } from './common/platform/fake-ports';
-import { LocalDatabaseService } from './common/services/localdatabase/local-database.service';
+import { BrowserDevice } from '../common/platform/browser/browser-ports';
+import { type FakePorts, fakePorts } from '../../testing/fake-ports';
+import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
 import { RootState } from './root-state';
 
 describe('back-button rule', () => {

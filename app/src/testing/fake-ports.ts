@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { LogService } from '../services/log/log.service';
+import { LogService } from '../app/common/services/log/log.service';
 import {
   AnalyticsPort,
   type BackButtonHandler,
@@ -13,7 +13,7 @@ import {
   PlatformInfo,
   SecureStoragePort,
   ToastPort,
-} from './ports';
+} from '../app/common/platform/ports';
 
 // In-memory stand-ins for every port, for unit tests; nothing here reaches a device or the page.
 

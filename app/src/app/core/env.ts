@@ -1,5 +1,5 @@
-import { environment } from '../environments/environment';
-import type { Environment } from '../environments/environment.model';
+import { environment } from '../../environments/environment';
+import type { Environment } from '../../environments/environment.model';
 
 /** The compiled-in settings record: the two API bases and the optional fixed realtime address. */
 export interface Env {
