@@ -25,6 +25,22 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules where they catch real faults: a promise nobody waits for loses its failure
+    // (and, for a write, its data).
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        // The app's solution-style tsconfig lists no files; its integration config joins the default project.
+        projectService: { allowDefaultProject: ['app/vitest.integration.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
@@ -61,7 +77,16 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
-    rules: {},
+    rules: {
+      // A picture address from data goes through the picture-source allow-list of `[picture]`.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'BoundAttribute[name=/^(src|srcset)$/]',
+          message: 'Bind picture addresses with [picture] (and [errSrc] for a fallback), never [src].',
+        },
+      ],
+    },
   },
   {
     // Command-line tools and tests talk to the terminal directly.

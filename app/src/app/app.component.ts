@@ -10,20 +10,18 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ChatService } from './chat/chat.service';
-import { AuthenticationService } from './common/services/authentication/authentication.service';
 import { MeService } from './common/services/authentication/me.service';
-import { LocalDatabaseService } from './common/services/localdatabase/local-database.service';
 import { NotificationBus } from './common/services/bus/notification-bus.service';
-import { SocketioService } from './common/services/socketio/socketio.service';
+import { StateNavigator } from './core/navigation/state-navigation';
+import { SessionService } from './core/session/session.service';
 import { type MenuEntry, visibleEntries } from './menu/menu-entries';
 import { ScreenAnalytics } from './menu/screen-analytics.service';
-import { SCREEN_PATHS, screenOf } from './core/screens';
+import { screenOf } from './core/screens';
 
 const MENU_ID = 'side-menu';
 
@@ -87,11 +85,9 @@ const MENU_ID = 'side-menu';
 export class AppComponent {
   private readonly me = inject(MeService).getMe();
   private readonly chat = inject(ChatService);
-  private readonly authentication = inject(AuthenticationService);
-  private readonly socketio = inject(SocketioService);
-  private readonly localDatabase = inject(LocalDatabaseService);
+  private readonly session = inject(SessionService);
   private readonly menu = inject(MenuController);
-  private readonly nav = inject(NavController);
+  private readonly navigator = inject(StateNavigator);
   private readonly screenAnalytics = inject(ScreenAnalytics);
   protected readonly menuId = MENU_ID;
   protected readonly menuDisabled = signal(false);
@@ -138,14 +134,16 @@ export class AppComponent {
     // The menu slides shut while the screen changes; neither waits for the other.
     void this.menu.close(MENU_ID);
     // A side-menu entry starts a new history, so the screen shows no back arrow.
-    await this.nav.navigateRoot(SCREEN_PATHS[entry.action], { animated: false });
+    await this.navigator.go(entry.action, { root: true, animated: false });
   }
 
-  /** Signs out: the record, then the realtime channel, then the chat database, then the menu closes. */
+  /**
+   * Signs out: the record, then the realtime channel, then the chat database, then the menu closes.
+   * Resolves once the menu is shut and the chat database's last write is done.
+   */
   async logout(): Promise<void> {
-    this.authentication.logout();
-    this.socketio.logout();
-    this.localDatabase.closeDB();
+    const signedOut = this.session.logout();
     await this.menu.close(MENU_ID);
+    await signedOut;
   }
 }

@@ -6,6 +6,7 @@ import {
 import {
   FALLBACK_URL,
   SCREEN_PATHS,
+  TAB_STATES,
   type ScreenData,
   type ScreenState,
   screenRouteData,
@@ -118,8 +119,9 @@ function screenRoute(state: ScreenState, base: string): Route {
   return route;
 }
 
-const TAB_SCREENS: readonly ScreenState[] = ['app.home.people', 'app.home.blog'];
-const SHELL_SCREENS = (Object.keys(SCREENS) as ScreenState[]).filter((s) => !TAB_SCREENS.includes(s));
+const SHELL_SCREENS = (Object.keys(SCREENS) as ScreenState[]).filter(
+  (s) => !(TAB_STATES as readonly ScreenState[]).includes(s),
+);
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: FALLBACK_URL.slice(1) },
@@ -130,7 +132,7 @@ export const routes: Routes = [
         path: 'home',
         loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
         children: [
-          ...TAB_SCREENS.map((s) => screenRoute(s, '/app/home')),
+          ...TAB_STATES.map((s) => screenRoute(s, '/app/home')),
           { path: '', pathMatch: 'full', redirectTo: 'people' },
         ],
       },

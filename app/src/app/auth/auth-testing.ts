@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ChatService } from '../chat/chat.service';
@@ -11,6 +10,7 @@ import { type FakePorts, fakePorts } from '../../testing/fake-ports';
 import { requestPipeline } from '../common/services/interceptors/pipeline';
 import { SocketioService } from '../common/services/socketio/socketio.service';
 import { registerIcons } from '../core/icons';
+import { ScreenHistory } from '../core/navigation/screen-history';
 import { aMember } from '../../testing/member';
 
 // Test helpers shared by the login and signup tests.
@@ -38,7 +38,7 @@ export function configureAuth(extra: Provider[] = []): AuthFixture {
   ports.device.firePlatformReady();
   const calls: string[] = [];
   const nav = {
-    back: () => calls.push('nav.back'),
+    navigateBack: () => (calls.push('nav.back'), Promise.resolve(true)),
     navigateRoot: (url: string) => (calls.push(`nav.root ${url}`), Promise.resolve(true)),
     navigateForward: (url: string) => (calls.push(`nav.forward ${url}`), Promise.resolve(true)),
   };
@@ -52,7 +52,14 @@ export function configureAuth(extra: Provider[] = []): AuthFixture {
       provideHttpClientTesting(),
       ...providers,
       { provide: NavController, useValue: nav },
-      { provide: IonRouterOutlet, useValue: { canGoBack: () => outlet.history } },
+      {
+        provide: ScreenHistory,
+        useValue: {
+          canGoBack: () => outlet.history,
+          previous: () => (outlet.history ? '/app/home/blog' : undefined),
+          expect: () => undefined,
+        },
+      },
       { provide: ChatService, useValue: { init: (id: string) => calls.push(`chat.init ${id}`) } },
       { provide: SocketioService, useValue: { login: () => calls.push('socketio.login') } },
       ...extra,

@@ -1,4 +1,5 @@
 import type { AbstractControl } from '@angular/forms';
+import { LIMITS, type Range, USERNAME_CHARACTERS } from '@velorin/protocol/limits';
 
 /**
  * One rule of a field: the error keys that make it fail and the message it shows. "length" rules
@@ -7,23 +8,23 @@ import type { AbstractControl } from '@angular/forms';
 export type FieldRule = readonly [keys: readonly string[], message: string];
 
 const required = (message: string): FieldRule => [['required'], message];
-const length = (min: number, max: number): FieldRule => [
+const length = ({ min, max }: Range): FieldRule => [
   ['minlength', 'maxlength'],
   `must be between ${min} and ${max} characters long`,
 ];
 const usernameCharacters: FieldRule = [['pattern'], 'must be lower case alphabet, bar, dot, @ and numbers'];
 
 /** The login name rule: lower-case a-z, digits, "-", "." and "@". */
-// The hyphen is escaped: the browser also compiles the pattern, in its stricter `v` mode.
-export const USERNAME_PATTERN = '[a-z0-9.@\\-]*';
+// The hyphen is escaped there: the browser also compiles the pattern, in its stricter `v` mode.
+export const USERNAME_PATTERN = `[${USERNAME_CHARACTERS}]*`;
 /** Somewhere in the text: something, "@", something, ".", something. */
 export const EMAIL_PATTERN = /.+@.+\..+/;
 export const DIGITS_PATTERN = '[0-9]*';
 
 // Note the full stop: only the username's required message has one.
 export const LOGIN_RULES = {
-  username: [required('This field is required.'), length(2, 30), usernameCharacters],
-  password: [required('This field is required'), length(6, 30)],
+  username: [required('This field is required.'), length(LIMITS.username), usernameCharacters],
+  password: [required('This field is required'), length(LIMITS.password)],
 } as const satisfies Record<string, readonly FieldRule[]>;
 
 export const SIGNUP_RULES = {
@@ -35,14 +36,14 @@ export const SIGNUP_RULES = {
   password: LOGIN_RULES.password,
   passwordConfirm: [
     required('This field is required'),
-    length(6, 30),
+    length(LIMITS.password),
     [['match'], 'password and passwordConfirm do not match'],
   ],
-  name: [required('This field is required'), length(2, 30)],
+  name: [required('This field is required'), length(LIMITS.name)],
   // The general e-mail rule fails silently: the field is marked, the message is the pattern's alone.
   email: [[['pattern'], 'Your email address is invalid']],
-  tel: [length(3, 30), [['pattern'], 'must be numbers']],
-  intro: [length(0, 1000)],
+  tel: [length(LIMITS.tel), [['pattern'], 'must be numbers']],
+  intro: [length(LIMITS.intro)],
 } as const satisfies Record<string, readonly FieldRule[]>;
 
 /** The message of the field's first failing rule, or null when none fails. */

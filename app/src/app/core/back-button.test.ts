@@ -1,34 +1,44 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { BACK_BUTTON_PRIORITY, BackButtonRule, EXIT_WINDOW_MS, ScreenHistory } from './back-button';
+import { BACK_BUTTON_PRIORITY, BackButtonRule, EXIT_WINDOW_MS } from './back-button';
 import { BrowserDevice } from '../common/platform/browser/browser-ports';
 import { type FakePorts, fakePorts } from '../../testing/fake-ports';
 import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
+import { StateNavigator } from './navigation/state-navigation';
 import { RootState } from './root-state';
 
 describe('back-button rule', () => {
   let ports: FakePorts;
   let rule: BackButtonRule;
   let canGoBack: boolean;
-  let pops: number;
+  let backs: number;
   let closes: number;
+  /** Settles the chat database's last write; until then it is under way. */
+  let finishWrite: () => void;
 
   beforeEach(() => {
     vi.useFakeTimers();
     const fakes = fakePorts();
     ports = fakes.ports;
     canGoBack = false;
-    pops = 0;
+    backs = 0;
     closes = 0;
     TestBed.configureTestingModule({
       providers: [
         ...fakes.providers,
-        { provide: LocalDatabaseService, useValue: { closeDB: () => closes++ } },
+        {
+          provide: LocalDatabaseService,
+          useValue: {
+            closeDB: () => {
+              closes++;
+              return new Promise<void>((resolve) => (finishWrite = resolve));
+            },
+          },
+        },
+        {
+          provide: StateNavigator,
+          useValue: { canGoBack: () => canGoBack, back: () => (backs++, Promise.resolve(true)) },
+        },
       ],
-    });
-    TestBed.inject(ScreenHistory).attach({
-      canGoBack: () => canGoBack,
-      pop: () => (pops++, Promise.resolve(true)),
     });
     rule = TestBed.inject(BackButtonRule);
     rule.register();
@@ -41,7 +51,7 @@ describe('back-button rule', () => {
   it('goes back while the history has a previous screen', () => {
     canGoBack = true;
     press();
-    expect([pops, ports.toast.shown.length, ports.device.exits]).toEqual([1, 0, 0]);
+    expect([backs, ports.toast.shown.length, ports.device.exits]).toEqual([1, 0, 0]);
   });
 
   it('on the first screen warns, and a second press inside the window closes the database and leaves', async () => {
@@ -49,14 +59,31 @@ describe('back-button rule', () => {
     expect(ports.toast.shown).toEqual(['Press back button again to exit']);
     await vi.advanceTimersByTimeAsync(EXIT_WINDOW_MS - 100);
     press();
+    await vi.advanceTimersByTimeAsync(0);
+    finishWrite();
+    await vi.advanceTimersByTimeAsync(0);
     expect([closes, ports.device.exits]).toEqual([1, 1]);
   });
 
-  it('leaves on the second press even after another screen was opened in between', () => {
+  it('leaves only after the chat database has written its last changes', async () => {
+    press();
+    press();
+    // A press meanwhile neither leaves early nor starts a second close.
+    await vi.advanceTimersByTimeAsync(5000);
+    press();
+    expect([closes, ports.device.exits]).toEqual([1, 0]);
+    finishWrite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ports.device.exits).toBe(1);
+  });
+
+  it('leaves on the second press even after another screen was opened in between', async () => {
     press();
     canGoBack = true;
     press();
-    expect([pops, ports.device.exits]).toEqual([0, 1]);
+    finishWrite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([backs, ports.device.exits]).toEqual([0, 1]);
   });
 
   it('after the window a press warns again', async () => {
@@ -73,30 +100,9 @@ describe('back-button rule', () => {
     press();
     await vi.advanceTimersByTimeAsync(EXIT_WINDOW_MS * 3);
     press();
+    finishWrite();
+    await vi.advanceTimersByTimeAsync(0);
     expect(ports.device.exits).toBe(1);
-  });
-});
-
-describe('ScreenHistory without an attached outlet', () => {
-  it.each([
-    ['the innermost outlet has a previous screen', [true], true],
-    ['only an outer outlet has one', [false, true], true],
-    ['no outlet has one', [false, false], false],
-    ['no outlet is active yet', [], false],
-  ])('%s', (_label, stacks, expected) => {
-    let topOutlet: { canGoBack(): boolean; parentOutlet: unknown } | null = null;
-    for (const canGoBack of [...stacks].reverse())
-      topOutlet = { canGoBack: () => canGoBack, parentOutlet: topOutlet };
-    let pops = 0;
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: NavController, useValue: { topOutlet, pop: () => (pops++, Promise.resolve(true)) } },
-      ],
-    });
-    const history = TestBed.inject(ScreenHistory);
-    expect(history.canGoBack()).toBe(expected);
-    history.goBack();
-    expect(pops).toBe(1);
   });
 });
 

@@ -1,48 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
 import { DevicePort, ToastPort } from '../common/platform/ports';
 import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
+import { LogService } from '../common/services/log/log.service';
+import { StateNavigator } from './navigation/state-navigation';
 import { RootState } from './root-state';
-
-/** What the back-button rule needs of the navigation history. */
-export interface HistoryOutlet {
-  canGoBack(): boolean;
-  pop(): Promise<boolean>;
-}
-
-/** The framework's active outlets, innermost first, as its own go-back walks them. */
-interface ChainedOutlet {
-  canGoBack(): boolean;
-  parentOutlet?: ChainedOutlet | null;
-}
-
-/** The screen framework's history, as far as the hardware back button uses it. */
-@Injectable({ providedIn: 'root' })
-export class ScreenHistory {
-  private readonly nav = inject(NavController);
-  private outlet: HistoryOutlet | null = null;
-
-  /** Lets the shell name the outlet to ask; otherwise the framework's active outlets are asked. */
-  attach(outlet: HistoryOutlet): void {
-    this.outlet = outlet;
-  }
-
-  canGoBack(): boolean {
-    if (this.outlet) return this.outlet.canGoBack();
-    // The framework keeps its innermost active outlet here (a tab's stack inside the shell's);
-    // it is not public, so a missing field simply means "no previous screen".
-    let outlet = (this.nav as unknown as { topOutlet?: ChainedOutlet }).topOutlet;
-    while (outlet) {
-      if (outlet.canGoBack()) return true;
-      outlet = outlet.parentOutlet ?? undefined;
-    }
-    return false;
-  }
-
-  goBack(): void {
-    void (this.outlet ? this.outlet.pop() : this.nav.pop());
-  }
-}
 
 /**
  * Just above the screen framework's plain go-back, so that one never runs as well, and below its
@@ -59,23 +20,25 @@ export const EXIT_WINDOW_MS = 2000;
 @Injectable({ providedIn: 'root' })
 export class BackButtonRule {
   private readonly root = inject(RootState);
-  private readonly history = inject(ScreenHistory);
+  private readonly navigator = inject(StateNavigator);
   private readonly toast = inject(ToastPort);
   private readonly device = inject(DevicePort);
   private readonly localDatabase = inject(LocalDatabaseService);
+  private readonly log = inject(LogService);
+  private leaving = false;
 
   register(): () => void {
-    return this.device.registerBackButton(BACK_BUTTON_PRIORITY, () => this.press());
+    return this.device.registerBackButton(BACK_BUTTON_PRIORITY, () => void this.press());
   }
 
-  press(): void {
+  /** Resolves once the press has been handled; when leaving, after the chat store's last write. */
+  async press(): Promise<void> {
     if (this.root.backButtonPressedOnceToExit) {
-      this.localDatabase.closeDB();
-      this.device.exitApp();
+      await this.leave();
       return;
     }
-    if (this.history.canGoBack()) {
-      this.history.goBack();
+    if (this.navigator.canGoBack()) {
+      await this.navigator.back();
       return;
     }
     this.root.backButtonPressedOnceToExit = true;
@@ -85,5 +48,18 @@ export class BackButtonRule {
       () => setTimeout(() => (this.root.backButtonPressedOnceToExit = false), EXIT_WINDOW_MS),
       () => undefined,
     );
+  }
+
+  /** Up to a second of chat-store changes waits for the autosave; leaving first would lose them. */
+  private async leave(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      await this.localDatabase.closeDB();
+    } catch (err) {
+      // The member asked to leave; a failed write must not keep them in the app.
+      this.log.debug('chat store write on exit failed', err);
+    }
+    this.device.exitApp();
   }
 }

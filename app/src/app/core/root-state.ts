@@ -1,4 +1,5 @@
 import { Injectable, type Signal, inject, signal } from '@angular/core';
+import { LIMITS } from '@velorin/protocol/limits';
 import { type Me, MeService } from '../common/services/authentication/me.service';
 import { ImageviewService } from '../common/services/modals/imageview.service';
 import { PlatformInfo } from '../common/platform/ports';
@@ -39,12 +40,12 @@ export class GlobalState {
   readonly defaultAvatarSmall = DEFAULT_PICTURE;
   readonly defaultPostImage = DEFAULT_PICTURE;
   readonly defaultPostImageSmall = DEFAULT_PICTURE;
-  readonly ageMin = 18;
-  readonly ageMax = 80;
-  readonly heightMin = 130;
-  readonly heightMax = 200;
-  readonly weightMin = 40;
-  readonly weightMax = 100;
+  readonly ageMin = LIMITS.age.min;
+  readonly ageMax = LIMITS.age.max;
+  readonly heightMin = LIMITS.height.min;
+  readonly heightMax = LIMITS.height.max;
+  readonly weightMin = LIMITS.weight.min;
+  readonly weightMax = LIMITS.weight.max;
   readonly originBase = DEPLOYMENT.originBase;
   readonly thumbBase = DEPLOYMENT.thumbBase;
 

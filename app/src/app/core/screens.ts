@@ -13,6 +13,10 @@ export type ScreenState =
   | 'app.profile'
   | 'app.setting';
 
+/** The two screens of the home tabs. */
+export type TabState = Extract<ScreenState, 'app.home.people' | 'app.home.blog'>;
+export const TAB_STATES: readonly TabState[] = ['app.home.people', 'app.home.blog'];
+
 /** What the shell needs to know about a screen; carried in its route's data under `screen`. */
 export interface ScreenData {
   state: ScreenState;
@@ -41,11 +45,14 @@ export const SCREEN_PATHS: Readonly<Record<ScreenState, string>> = {
 
 export const FALLBACK_URL = SCREEN_PATHS['app.home.people'];
 
+/** Values for the ":name" parts of a screen's path. */
+export type ScreenParams = Readonly<Record<string, string>>;
+
 /**
  * The address of a screen. Parameters are percent-encoded so an id can never add path segments;
  * a missing parameter throws, because the screen behind it could not work without it.
  */
-export function screenUrl(state: ScreenState, params: Readonly<Record<string, string>> = {}): string {
+export function screenUrl(state: ScreenState, params: ScreenParams = {}): string {
   return SCREEN_PATHS[state].replace(/:([A-Za-z]+)/g, (_part, name: string) => {
     const value = params[name];
     if (value === undefined || value === '') throw new Error('Not enought parameters');

@@ -101,10 +101,12 @@ export function runStartup(deps: StartupDeps): void {
 
   // 8. Chat store, then the realtime channel: it reads the record restored in step 3 to authenticate.
   const startChat = (): void => {
+    // A chat store that cannot start, however it fails, must not keep the realtime channel from
+    // starting; the channel does not wait for the store either.
     try {
-      if (me.isLoggedin && me.user) deps.chat.init(me.user._id);
+      if (me.isLoggedin && me.user)
+        deps.chat.init(me.user._id).catch((err: unknown) => deps.log.debug('chat store start failed', err));
     } catch (err) {
-      // A chat store that cannot start must not keep the realtime channel from starting.
       deps.log.debug('chat store start failed', err);
     }
     deps.socketio.initSocketio().catch((err: unknown) => deps.log.debug('realtime start failed', err));

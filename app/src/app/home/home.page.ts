@@ -1,17 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { SCREEN_PATHS, type ScreenState } from '../core/screens';
+import { StateNavigator } from '../core/navigation/state-navigation';
+import type { TabState } from '../core/screens';
 
 interface HomeTab {
   tab: string;
   label: string;
   icon: string;
-  state: ScreenState;
+  state: TabState;
 }
 
 export const HOME_TABS: readonly HomeTab[] = [
@@ -38,14 +38,14 @@ export const HOME_TABS: readonly HomeTab[] = [
   `,
 })
 export class HomePage {
-  private readonly router = inject(Router);
+  private readonly navigator = inject(StateNavigator);
   protected readonly tabs = HOME_TABS;
 
   /**
    * A tab tap always enters its screen again, also when it is showing already, so its guards and
    * per-entry work run; the tabs' own selection ignores a tap on the current tab.
    */
-  protected reloadTab(state: ScreenState): void {
-    void this.router.navigateByUrl(SCREEN_PATHS[state], { onSameUrlNavigation: 'reload' });
+  protected reloadTab(state: TabState): void {
+    void this.navigator.reenterTab(state);
   }
 }

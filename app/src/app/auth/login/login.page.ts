@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { LIMITS } from '@velorin/protocol/limits';
 import { FormsModule, type NgForm, type NgModel } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,17 +7,14 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { NavController } from '@ionic/angular/nav-controller';
-import { ChatService } from '../../chat/chat.service';
+import { MaxCharsDirective } from '../../common/directives/max-chars.directive';
 import { TrimDirective } from '../../common/directives/trim.directive';
-import { ToastPort } from '../../common/platform/ports';
+import { ToastPort, showToast } from '../../common/platform/ports';
 import { AuthenticationService } from '../../common/services/authentication/authentication.service';
-import { MeService } from '../../common/services/authentication/me.service';
 import { failureStatus } from '../../common/services/interceptors/request-failure';
-import { SocketioService } from '../../common/services/socketio/socketio.service';
 import { NavBarComponent } from '../../menu/nav-bar.component';
-import { SCREEN_PATHS } from '../../core/screens';
+import { StateNavigator } from '../../core/navigation/state-navigation';
+import { SessionService } from '../../core/session/session.service';
 import { type FieldRule, LOGIN_RULES, USERNAME_PATTERN, firstMessage } from '../field-messages';
 import { LoginState } from './login.state';
 
@@ -26,6 +24,7 @@ import { LoginState } from './login.state';
   imports: [
     FormsModule,
     TrimDirective,
+    MaxCharsDirective,
     NavBarComponent,
     IonContent,
     IonList,
@@ -50,8 +49,8 @@ import { LoginState } from './login.state';
               autocomplete="username"
               trim
               required
-              minlength="2"
-              maxlength="30"
+              [minlength]="limits.username.min"
+              [maxChars]="limits.username.max"
               [pattern]="usernamePattern"
               [ngModel]="state.username()"
               (ngModelChange)="state.username.set($event)"
@@ -69,8 +68,8 @@ import { LoginState } from './login.state';
               name="password"
               autocomplete="current-password"
               required
-              minlength="6"
-              maxlength="30"
+              [minlength]="limits.password.min"
+              [maxChars]="limits.password.max"
               [ngModel]="state.password()"
               (ngModelChange)="state.password.set($event)"
               #password="ngModel"
@@ -91,15 +90,13 @@ import { LoginState } from './login.state';
 export class LoginPage {
   protected readonly state = inject(LoginState);
   private readonly authentication = inject(AuthenticationService);
-  private readonly me = inject(MeService);
-  private readonly chat = inject(ChatService);
-  private readonly socketio = inject(SocketioService);
+  private readonly session = inject(SessionService);
   private readonly toast = inject(ToastPort);
-  private readonly nav = inject(NavController);
-  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly loginForm = viewChild.required<NgForm>('loginForm');
   protected readonly rules = LOGIN_RULES;
+  protected readonly limits = LIMITS;
   protected readonly usernamePattern = USERNAME_PATTERN;
 
   ionViewWillLeave(): void {
@@ -130,23 +127,19 @@ export class LoginPage {
     } catch (failure) {
       // Other statuses have had their toast from the request pipeline; the form keeps its content.
       if (failureStatus(failure) === 422)
-        void this.toast.show('Login failed! Please check username and password');
+        showToast(this.toast, 'Login failed! Please check username and password');
       return;
     }
     // The screen change runs on by itself; the steps below do not wait for it.
-    if (this.outlet?.canGoBack()) void this.nav.back();
-    else void this.nav.navigateRoot(SCREEN_PATHS['app.home.people']);
+    if (this.navigator.canGoBack()) void this.navigator.back();
+    else void this.navigator.go('app.home.people', { root: true });
     this.loginForm().form.markAsPristine();
     this.state.view.changedFields = [];
     this.state.password.set('');
-    const me = this.me.getMe();
-    if (me.isLoggedin && me.user) {
-      this.chat.init(me.user._id);
-      this.socketio.login();
-    }
+    this.session.started();
   }
 
   protected openSignup(): void {
-    void this.nav.navigateForward(SCREEN_PATHS['app.signup']);
+    void this.navigator.go('app.signup');
   }
 }

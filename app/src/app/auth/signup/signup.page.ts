@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { LIMITS } from '@velorin/protocol/limits';
 import { FormsModule, type NgForm, type NgModel } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,19 +16,17 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { NavController } from '@ionic/angular/nav-controller';
-import { ChatService } from '../../chat/chat.service';
 import { NgMatchDirective } from '../../common/directives/ng-match.directive';
+import { MaxCharsDirective } from '../../common/directives/max-chars.directive';
 import { TrimDirective } from '../../common/directives/trim.directive';
 import { UsernameExistsDirective } from '../../common/directives/username-exists.directive';
-import { DialogsPort } from '../../common/platform/ports';
+import { DialogsPort, showAlert } from '../../common/platform/ports';
 import { AuthenticationService } from '../../common/services/authentication/authentication.service';
-import { MeService } from '../../common/services/authentication/me.service';
 import { FailedResponse } from '../../common/services/interceptors/request-failure';
-import { SocketioService } from '../../common/services/socketio/socketio.service';
 import { NavBarComponent } from '../../menu/nav-bar.component';
 import { RootState } from '../../core/root-state';
-import { SCREEN_PATHS } from '../../core/screens';
+import { StateNavigator } from '../../core/navigation/state-navigation';
+import { SessionService } from '../../core/session/session.service';
 import {
   DIGITS_PATTERN,
   EMAIL_PATTERN,
@@ -48,6 +47,7 @@ export const WELCOME_DELAY_MS = 300;
   imports: [
     FormsModule,
     TrimDirective,
+    MaxCharsDirective,
     NgMatchDirective,
     UsernameExistsDirective,
     NavBarComponent,
@@ -75,14 +75,13 @@ export class SignupPage {
   protected readonly state = inject(SignupState);
   protected readonly global = inject(RootState).global;
   private readonly authentication = inject(AuthenticationService);
-  private readonly me = inject(MeService);
-  private readonly chat = inject(ChatService);
-  private readonly socketio = inject(SocketioService);
+  private readonly session = inject(SessionService);
   private readonly dialogs = inject(DialogsPort);
-  private readonly nav = inject(NavController);
+  private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly signupForm = viewChild.required<NgForm>('signupForm');
   protected readonly rules = SIGNUP_RULES;
+  protected readonly limits = LIMITS;
   protected readonly usernamePattern = USERNAME_PATTERN;
   protected readonly emailPattern = EMAIL_PATTERN;
   protected readonly digitsPattern = DIGITS_PATTERN;
@@ -121,19 +120,15 @@ export class SignupPage {
       await this.authentication.signup(this.state.request());
     } catch (failure) {
       const statusText = failure instanceof FailedResponse ? failure.statusText : '';
-      await this.dialogs.alert(statusText, 'UnExpected Error!!', 'Ok');
+      showAlert(this.dialogs, statusText, 'UnExpected Error!!');
       return;
     }
     this.state.reset();
     this.signupForm().form.markAsPristine();
     this.state.view.changedFields = [];
     // The welcome waits until the directory is on the screen; the screen change runs on by itself.
-    void this.nav.navigateRoot(SCREEN_PATHS['app.home.people']);
-    setTimeout(() => void this.dialogs.alert(WELCOME_MESSAGE, WELCOME_TITLE, 'Ok'), WELCOME_DELAY_MS);
-    const me = this.me.getMe();
-    if (me.isLoggedin && me.user) {
-      this.chat.init(me.user._id);
-      this.socketio.login();
-    }
+    void this.navigator.go('app.home.people', { root: true });
+    setTimeout(() => showAlert(this.dialogs, WELCOME_MESSAGE, WELCOME_TITLE), WELCOME_DELAY_MS);
+    this.session.started();
   }
 }

@@ -7,7 +7,7 @@ const FALLBACK = 'img/image_960x796.png';
 @Component({
   imports: [ErrSrcDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<img alt="" [src]="src()" [errSrc]="fallback()" />`,
+  template: `<img alt="" [picture]="src()" [errSrc]="fallback()" />`,
 })
 class Host {
   readonly src = signal<string | undefined>(undefined);

@@ -2,17 +2,18 @@ import { Directive, ElementRef, effect, inject, input } from '@angular/core';
 import { isAllowedPictureSource } from '../../core/picture-source';
 
 /**
- * A picture with a stand-by source: `<img [src]="address" [errSrc]="fallback">`. The fallback
- * shows when the bound source is empty, fails to load, or is refused by the picture-source
- * allow-list (a refused source is never handed to the element). A fallback that fails in turn is
- * left as it is; it is not put in place again.
+ * Every picture whose address is not fixed in the template: `<img [picture]="address"
+ * [errSrc]="fallback">`. The address reaches the element only when it passes the picture-source
+ * allow-list; a bound `[src]` is refused by the lint, so no screen can skip the rule. The fallback
+ * (optional) shows when the address is empty, fails to load, or is refused. A fallback that fails
+ * in turn is left as it is; it is not put in place again.
  */
 @Directive({
-  selector: 'img[errSrc]',
+  selector: 'img[picture]',
   host: { '(error)': 'failed()' },
 })
 export class ErrSrcDirective {
-  readonly src = input<string | null | undefined>();
+  readonly picture = input<string | null | undefined>();
   readonly errSrc = input<string | null | undefined>();
   private readonly img = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
   private showingFallback = false;
@@ -20,7 +21,7 @@ export class ErrSrcDirective {
 
   constructor() {
     effect(() => {
-      const src = this.src();
+      const src = this.picture();
       if (src && isAllowedPictureSource(src)) {
         this.showingFallback = false;
         this.img.setAttribute('src', src);

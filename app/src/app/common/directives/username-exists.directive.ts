@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectorRef, Directive, forwardRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Directive, Injectable, forwardRef, inject } from '@angular/core';
 import { type AbstractControl, NG_VALIDATORS, type ValidationErrors, type Validator } from '@angular/forms';
 import { USERNAME_EXISTS } from '../services/api/endpoints';
 
@@ -8,6 +8,15 @@ type CheckState = 'idle' | 'checking' | 'free' | 'taken';
 /** The server answers a bare number, as JSON or plain text; only a decimal 0 means free. */
 export function readsAsFree(answer: string): boolean {
   return Number.parseFloat(answer.trim()) === 0;
+}
+
+/**
+ * The last answer, kept beyond the field: a kept screen is rebuilt with the value it had, and that
+ * name, checked already, need not be asked for again (nor flash the loading overlay).
+ */
+@Injectable({ providedIn: 'root' })
+export class UsernameCheckMemory {
+  last: { username: string; state: 'free' | 'taken' } | undefined;
 }
 
 /**
@@ -25,6 +34,7 @@ export function readsAsFree(answer: string): boolean {
 export class UsernameExistsDirective implements Validator {
   private readonly http = inject(HttpClient);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly memory = inject(UsernameCheckMemory);
   private state: CheckState = 'idle';
   private latest = 0;
   private revalidating = false;
@@ -55,11 +65,18 @@ export class UsernameExistsDirective implements Validator {
       this.state = 'idle';
       return;
     }
+    // Only the rebuilt field's first value may reuse the answer; a value taken later is asked anew.
+    const known = check === 1 ? this.memory.last : undefined;
+    if (known?.username === username) {
+      this.state = known.state;
+      return;
+    }
     this.state = 'checking';
     this.http.post(USERNAME_EXISTS, { username }, { responseType: 'text' }).subscribe({
       next: (answer) => {
         if (check !== this.latest) return;
         this.state = readsAsFree(answer) ? 'free' : 'taken';
+        this.memory.last = { username, state: this.state };
         this.revalidate();
       },
       // Nothing to do: the request pipeline has told the member, and the field stays checking.

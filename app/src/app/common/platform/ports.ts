@@ -128,3 +128,12 @@ export function showToast(toast: ToastPort, message: string): void {
     // same as above, for an implementation that throws instead of rejecting
   }
 }
+
+/** Shows an alert when nothing waits on its answer; like `showToast`, a failure changes nothing. */
+export function showAlert(dialogs: DialogsPort, message: string, title: string): void {
+  try {
+    dialogs.alert(message, title, 'Ok').catch(() => undefined);
+  } catch {
+    // an implementation that throws instead of rejecting
+  }
+}

@@ -13,11 +13,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
 import { NavBarComponent } from '../../menu/nav-bar.component';
 import { RootState } from '../../core/root-state';
-import { screenUrl } from '../../core/screens';
+import { StateNavigator } from '../../core/navigation/state-navigation';
 import { PeopleState } from './people.state';
 import { SelectSheetComponent, type SheetOption, type SheetResult } from './select-sheet.component';
 
@@ -66,7 +65,7 @@ export class PeoplePage {
   protected readonly state = inject(PeopleState);
   protected readonly global = inject(RootState).global;
   private readonly modals = inject(ModalController);
-  private readonly nav = inject(NavController);
+  private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly trigger = viewChild(IonInfiniteScroll);
   private readonly triggerElement = viewChild(IonInfiniteScroll, { read: ElementRef });
@@ -125,7 +124,7 @@ export class PeoplePage {
   }
 
   protected openProfile(user: User): void {
-    void this.nav.navigateForward(screenUrl('app.profile', { userId: user._id }));
+    void this.navigator.go('app.profile', { params: { userId: user._id } });
   }
 
   protected chooseGender(): Promise<void> {

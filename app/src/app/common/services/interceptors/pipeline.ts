@@ -1,11 +1,11 @@
 import { type HttpInterceptorFn, HttpEventType } from '@angular/common/http';
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { catchError, finalize, tap, throwError } from 'rxjs';
 import { ENV } from '../../../core/env';
 import { DevicePort, ToastPort, showToast } from '../../platform/ports';
 import { AuthenticationService } from '../authentication/authentication.service';
 import { MeService } from '../authentication/me.service';
-import { StateNavigator } from '../../../core/navigation/state-navigation';
+import { SessionService } from '../../../core/session/session.service';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { OfflinePopup } from './offline-popup';
 import { isOverlayExempt } from './overlay-exemptions';
@@ -43,8 +43,8 @@ export const requestInterceptor: HttpInterceptorFn = (req, next) => {
 /** Tells the member about error statuses and signs out on 401; the caller still gets the failure. */
 export const responseErrorInterceptor: HttpInterceptorFn = (req, next) => {
   const toast = inject(ToastPort);
-  const meService = inject(MeService);
-  const navigator = inject(StateNavigator);
+  // Taken only on a 401: the session's services need not exist for every request.
+  const injector = inject(Injector);
   return next(req).pipe(
     catchError((failure: unknown) => {
       if (failure instanceof FailedResponse) {
@@ -57,8 +57,7 @@ export const responseErrorInterceptor: HttpInterceptorFn = (req, next) => {
             break;
           case 401:
             showToast(toast, failure.statusText);
-            meService.removeMe();
-            void navigator.go('app.login');
+            injector.get(SessionService).endedByServer();
             break;
         }
       }
