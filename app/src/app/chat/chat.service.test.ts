@@ -1,10 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Chatmessage, Chatroom, ChatFetchResponse } from '@velorin/protocol';
-import { DevicePort, PlatformInfo } from '../common/platform/ports';
 import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../common/services/api/endpoints';
-import { AuthenticationService } from '../common/services/authentication/authentication.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
 import {
   CHAT_STORE_ADAPTER,
@@ -12,7 +9,6 @@ import {
   LocalDatabaseService,
 } from '../common/services/localdatabase/local-database.service';
 import { Database, MemoryAdapter } from '../common/services/localdatabase/store';
-import { LogService } from '../common/services/log/log.service';
 import { ChatService } from './chat.service';
 import {
   MESSAGES_PREFIX,
@@ -21,6 +17,8 @@ import {
   type StoredRoom,
   toStored,
 } from './chat-store-sync';
+import { type FakePorts, FakePlatformInfo } from '../../testing/fake-ports';
+import { provideTestApp } from '../../testing/provide-test-app';
 
 const ME = 'u1';
 const PARTNER = 'u2';
@@ -60,8 +58,7 @@ interface World {
   bus: NotificationBus;
   adapter: MemoryAdapter;
   announced: string[];
-  network: { online: boolean };
-  device: { ready: (() => void)[] };
+  ports: FakePorts;
 }
 
 /** Stores records as an earlier run of the app would have left them. */
@@ -82,40 +79,14 @@ async function seed(
 
 function setUp(options: { webView?: boolean; adapter?: MemoryAdapter } = {}): World {
   const adapter = options.adapter ?? new MemoryAdapter();
-  const network = { online: true };
-  const device = { ready: [] as (() => void)[] };
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: CHAT_STORE_ADAPTER, useValue: adapter },
-      { provide: AuthenticationService, useValue: { getNetworkStatus: () => network.online } },
-      { provide: LogService, useValue: { debug: vi.fn() } },
-      {
-        provide: PlatformInfo,
-        useValue: { isWebView: options.webView ?? false, isWebAndroid: false, isIOS: false },
-      },
-      {
-        provide: DevicePort,
-        useValue: {
-          onDeviceReady: (cb: () => void) => device.ready.push(cb),
-          onPause: () => () => undefined,
-        },
-      },
-    ],
+  const app = provideTestApp({
+    ports: { platform: new FakePlatformInfo(options.webView ?? false) },
+    providers: [{ provide: CHAT_STORE_ADAPTER, useValue: adapter }],
   });
   const bus = TestBed.inject(NotificationBus);
   const announced: string[] = [];
   bus.on('chat:init', () => announced.push('chat:init'));
-  return {
-    chat: TestBed.inject(ChatService),
-    http: TestBed.inject(HttpTestingController),
-    bus,
-    adapter,
-    announced,
-    network,
-    device,
-  };
+  return { chat: TestBed.inject(ChatService), http: app.http, bus, adapter, announced, ports: app.ports };
 }
 
 /** Runs `init` and answers its fetch (when it sends one). */
@@ -292,7 +263,7 @@ describe('ChatService', () => {
       const adapter = new MemoryAdapter();
       if (stored) await seed(adapter, ME, stored.messages, stored.rooms);
       w = setUp({ adapter });
-      if (offline) w.network.online = false;
+      if (offline) w.ports.network.online = false;
       await run(w);
     });
 
@@ -410,7 +381,7 @@ describe('ChatService', () => {
       { case: 'in a desktop browser: nothing', webView: false, initialised: true, fetches: 0 },
     ])('$case', async ({ webView, initialised, fetches }) => {
       w = setUp({ webView });
-      w.device.ready.forEach((ready) => ready());
+      w.ports.device.fireDeviceReady();
       if (initialised) await init(w, ME, { chatroomsExist: [] });
       w.bus.emit('network:online');
       const requests = w.http.match(CHAT_FETCH);

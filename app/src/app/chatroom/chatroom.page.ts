@@ -1,11 +1,292 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholderComponent } from '../common/placeholder/screen-placeholder.component';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { UserSummary } from '@velorin/protocol';
+import { LIMITS } from '@velorin/protocol/limits';
+import type { StoredMessage } from '../chat/chat-store-sync';
+import { ChatService } from '../chat/chat.service';
+import { ErrSrcDirective } from '../common/directives/err-src.directive';
+import { MaxCharsDirective } from '../common/directives/max-chars.directive';
+import { TrimDirective } from '../common/directives/trim.directive';
+import { WhenScrolledDirective } from '../common/directives/when-scrolled.directive';
+import { ToastPort, showToast } from '../common/platform/ports';
+import { NotificationBus } from '../common/services/bus/notification-bus.service';
+import { StateNavigator } from '../core/navigation/state-navigation';
+import { RootState } from '../core/root-state';
+import { NavBarComponent } from '../menu/nav-bar.component';
+import { ChatBubbleComponent } from './chat-bubble.component';
+import { ChatroomPictures } from './chatroom-pictures';
+import { genderIcon, newestShown, onGrowth, partnerOf, roomTitle } from './chatroom-rules';
+import { ChatroomState } from './chatroom.state';
 
-/** Stand-in until the screen itself is built. */
+export const ROOM_GONE = 'Your chat partner deleted this chatroom!';
+export const TEXT_LENGTH_MESSAGE = `must be between ${LIMITS.chatText.min} and ${LIMITS.chatText.max} characters long`;
+export const ROOM_CHECK_MS = 200;
+export const ENTRY_READY_MS = 1000;
+export const SEND_PAUSE_MS = 2000;
+export const PICTURE_SCROLL_MS = 2000;
+
+/** The chat room (ChatroomCtrl): one conversation, live from the local chat store. */
 @Component({
   selector: 'app-chatroom',
-  imports: [ScreenPlaceholderComponent],
+  imports: [
+    FormsModule,
+    NavBarComponent,
+    ChatBubbleComponent,
+    ErrSrcDirective,
+    TrimDirective,
+    MaxCharsDirective,
+    WhenScrolledDirective,
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTextarea,
+    IonBadge,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-screen-placeholder icon="chatbubbles" text="The conversation will show here." />`,
+  styleUrl: './chatroom.page.scss',
+  template: `
+    <app-nav-bar [title]="title()" [titleIcon]="titleIcon()" />
+    <ion-content class="thread" [scrollEvents]="true" [whenScrolled]="loadMore">
+      <ol class="messages" aria-label="Messages">
+        @for (message of shown(); track message._id) {
+          @if (message.sender === meId()) {
+            <li class="row sent">
+              @if (message.seen === 1) {
+                <ion-badge class="unread" color="medium">unread</ion-badge>
+              }
+              <app-chat-bubble [message]="message" mine />
+            </li>
+          } @else {
+            <li class="row received">
+              <button
+                type="button"
+                class="avatar"
+                [attr.aria-label]="partner()?.name"
+                (click)="openProfile()"
+              >
+                <img alt="" [picture]="partner()?.avatar" [errSrc]="global.defaultAvatarSmall" />
+              </button>
+              <app-chat-bubble [message]="message" />
+            </li>
+          }
+        }
+      </ol>
+    </ion-content>
+    <ion-footer class="composer">
+      <form #messageForm="ngForm" novalidate (ngSubmit)="sendChatmessage(messageForm.valid === true)">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Send a picture" (click)="sendChatimage()">
+              <ion-icon slot="icon-only" name="add" />
+            </ion-button>
+          </ion-buttons>
+          <ion-textarea
+            name="content"
+            aria-label="Message"
+            placeholder="Send a message..."
+            [autoGrow]="true"
+            [rows]="1"
+            trim
+            required
+            [minlength]="limits.min"
+            [maxChars]="limits.max"
+            [ngModel]="state.content()"
+            (ngModelChange)="state.content.set($event ?? '')"
+          />
+          <ion-buttons slot="end">
+            <ion-button type="submit" aria-label="Send" [disabled]="!canSend()">
+              <ion-icon slot="icon-only" name="send" />
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </form>
+    </ion-footer>
+  `,
 })
-export class ChatroomPage {}
+export class ChatroomPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly bus = inject(NotificationBus);
+  protected readonly state = inject(ChatroomState);
+  protected readonly global = inject(RootState).global;
+  private readonly me = inject(RootState).me;
+  private readonly chat = inject(ChatService);
+  private readonly navigator = inject(StateNavigator);
+  private readonly toast = inject(ToastPort);
+  private readonly pictures = inject(ChatroomPictures);
+  private readonly content = viewChild(IonContent);
+  protected readonly limits = LIMITS.chatText;
+
+  /** The room's live message view, bound at entry. */
+  private readonly chatmessages = signal<StoredMessage[]>([]);
+  /** The room's live view of received messages not seen yet. */
+  private readonly unseen = signal<StoredMessage[]>([]);
+  protected readonly partner = signal<UserSummary | undefined>(undefined);
+  protected readonly meId = computed(() => this.me.user?._id ?? '');
+  private roomFound = false;
+  private shownNow = false;
+  private stopListening: (() => void) | undefined;
+  /** The latest scroll place, read when the list changes, before the new bubble is drawn. */
+  private area: HTMLElement | undefined;
+  private lastCount = 0;
+
+  protected readonly shown = computed(() => {
+    const messages = this.chatmessages();
+    this.chat.watch(messages)();
+    return newestShown(messages, this.state.limit());
+  });
+  protected readonly title = computed(() => roomTitle(this.partner()));
+  protected readonly titleIcon = computed(() =>
+    this.partner() ? genderIcon(this.partner()?.gender) : undefined,
+  );
+  protected readonly canSend = computed(() => this.state.content() !== '' && this.state.messageReady());
+  protected readonly loadMore = (): void => this.state.loadMore();
+
+  constructor() {
+    effect(() => {
+      const messages = this.chatmessages();
+      this.chat.watch(messages)();
+      untracked(() => this.listChanged(messages));
+    });
+    // The timers run on: the one that ends the entry must lower the overlay even after a quick exit.
+    inject(DestroyRef).onDestroy(() => this.stopListening?.());
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.shownNow = true;
+    this.state.messageReady.set(false);
+    this.state.isProgress = true;
+    this.area = await this.content()?.getScrollElement();
+    this.bindRoom();
+    this.stopListening?.();
+    this.stopListening = this.bus.on('chat:init', () => {
+      if (this.shownNow) this.bindRoom();
+    });
+    this.after(ENTRY_READY_MS, () => {
+      void this.content()?.scrollToBottom(0);
+      this.state.messageReady.set(true);
+      this.state.isProgress = false;
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.shownNow = false;
+  }
+
+  protected openProfile(): void {
+    const userId = this.partner()?._id;
+    if (userId) void this.navigator.go('app.profile', { params: { userId } });
+  }
+
+  async sendChatmessage(isValid: boolean): Promise<void> {
+    if (!isValid) {
+      showToast(this.toast, TEXT_LENGTH_MESSAGE);
+      return;
+    }
+    this.state.messageReady.set(false);
+    try {
+      await this.chat.sendChatmessage({
+        opponent: this.partner()?._id ?? '',
+        content: this.state.content(),
+        type: 'text',
+      });
+    } catch {
+      // The pipeline has told the member; the text stays and sending waits for the next entry.
+      return;
+    }
+    this.state.content.set('');
+    this.after(SEND_PAUSE_MS, () => this.state.messageReady.set(true));
+  }
+
+  async sendChatimage(): Promise<void> {
+    const partnerId = this.partner()?._id;
+    if (partnerId) await this.pictures.choose(partnerId);
+  }
+
+  private chatroomId(): string {
+    return this.route.snapshot.paramMap.get('chatroomId') ?? '';
+  }
+
+  /** Steps 3a to 3e of an entry, and again at each `chat:init` while shown. */
+  private bindRoom(): void {
+    if (!this.chat.isInitialized()) return;
+    const id = this.chatroomId();
+    const room = this.chat.getChatroomById(id);
+    this.roomFound = room !== undefined;
+    if (room) {
+      this.partner.set(partnerOf(room, this.meId()));
+      const messages = this.chat.getChatmessagesViewDataByChatroomId(id);
+      // Binding is not a change of the list: only what happens to it from now on is.
+      this.lastCount = messages.length;
+      this.chatmessages.set(messages);
+      this.unseen.set(this.chat.getUnseenedMessagesViewDataInChatroom(id));
+    }
+    this.after(ROOM_CHECK_MS, () => {
+      if (!this.roomFound && this.shownNow) this.leaveRoom();
+    });
+    this.markSeen();
+    this.after(0, () => void this.content()?.scrollToBottom(0));
+  }
+
+  private listChanged(messages: StoredMessage[]): void {
+    const before = this.lastCount;
+    this.lastCount = messages.length;
+    if (!this.shownNow || before === 0 || messages.length === before) return;
+    if (messages.length > before) {
+      const newest = messages[messages.length - 1] as StoredMessage;
+      const reaction = this.area
+        ? onGrowth(newest, this.area, this.meId())
+        : ({ kind: 'follow', again: false } as const);
+      if (reaction.kind === 'follow') {
+        this.after(0, () => void this.content()?.scrollToBottom(300));
+        if (reaction.again) this.after(PICTURE_SCROLL_MS, () => void this.content()?.scrollToBottom(300));
+      } else if (reaction.kind === 'toast') {
+        showToast(this.toast, reaction.text);
+      }
+    }
+    if (!this.chat.isInitialized()) return;
+    if (messages.length === 0) {
+      this.leaveRoom();
+      return;
+    }
+    this.markSeen();
+  }
+
+  /** Only while the room holds unseen received messages; nobody waits for the answer. */
+  private markSeen(): void {
+    if (this.unseen().length === 0) return;
+    // A failure has been reported by the pipeline; the list stays filled and the next change asks again.
+    this.chat.seenChat(this.chatroomId()).catch(() => undefined);
+  }
+
+  private leaveRoom(): void {
+    showToast(this.toast, ROOM_GONE);
+    this.state.isProgress = false;
+    void this.navigator.go('app.chat');
+  }
+
+  private after(ms: number, run: () => void): void {
+    setTimeout(run, ms);
+  }
+}

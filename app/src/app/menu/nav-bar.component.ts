@@ -3,6 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -14,9 +15,10 @@ import { FALLBACK_URL, type ScreenData } from '../core/screens';
  */
 @Component({
   selector: 'app-nav-bar',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { style: 'display: contents' },
+  styles: ['.title-icon { vertical-align: -3px; margin-right: 4px; }'],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -27,7 +29,12 @@ import { FALLBACK_URL, type ScreenData } from '../core/screens';
             <ion-menu-button />
           }
         </ion-buttons>
-        <ion-title>{{ shownTitle() }}</ion-title>
+        <ion-title>
+          @if (titleIcon(); as icon) {
+            <ion-icon class="title-icon" [name]="icon.name" [attr.aria-label]="icon.label" role="img" />
+          }
+          {{ shownTitle() }}
+        </ion-title>
         <ng-content select="[slot=end]" />
       </ion-toolbar>
       <ng-content />
@@ -36,6 +43,8 @@ import { FALLBACK_URL, type ScreenData } from '../core/screens';
 })
 export class NavBarComponent {
   readonly title = input<string>();
+  /** An icon before the title, with the word a screen reader says for it. */
+  readonly titleIcon = input<{ name: string; label: string }>();
   protected readonly screen = inject(ActivatedRoute).snapshot.data['screen'] as ScreenData | undefined;
   protected readonly fallbackUrl = FALLBACK_URL;
   protected readonly shownTitle = computed(() => this.title() ?? this.screen?.title ?? '');

@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
+import type { StoredMessage } from '../chat/chat-store-sync';
+import { ErrSrcDirective } from '../common/directives/err-src.directive';
+import { relativeTime } from '../common/services/time/relative-time';
+import { RootState } from '../core/root-state';
+
+/** One message: its text or picture, and how long ago it was written. */
+@Component({
+  selector: 'app-chat-bubble',
+  imports: [ErrSrcDirective],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'bubble-wrap', '[class.mine]': 'mine()' },
+  template: `
+    @let m = message();
+    @if (m.type === 'image') {
+      <button
+        type="button"
+        class="bubble picture"
+        aria-label="Open picture"
+        (click)="global.viewFullImage(m.content)"
+      >
+        <img alt="Picture" [picture]="global.getThumb(m.content)" [errSrc]="m.content" />
+      </button>
+    } @else {
+      <div class="bubble text">{{ m.content }}</div>
+    }
+    <time class="when" [attr.datetime]="m.createdAt.toISOString()">{{ when(m) }}</time>
+  `,
+})
+export class ChatBubbleComponent {
+  readonly message = input.required<StoredMessage>();
+  readonly mine = input(false, { transform: booleanAttribute });
+  protected readonly global = inject(RootState).global;
+
+  protected when(message: StoredMessage): string {
+    return relativeTime(message.createdAt);
+  }
+}

@@ -1,0 +1,59 @@
+import type { Gender, UserSummary } from '@velorin/protocol';
+import type { StoredMessage, StoredRoom } from '../chat/chat-store-sync';
+
+export const TITLE_NAME_LENGTH = 15;
+/** Within this distance of the bottom the list follows new messages. */
+export const FOLLOW_DISTANCE_PX = 300;
+
+/** The partner: the room's sender when that is not the member, otherwise its opponent. */
+export function partnerOf(room: StoredRoom, meId: string): UserSummary {
+  return room.sender?._id !== meId ? room.sender : room.opponent;
+}
+
+export function genderIcon(gender: Gender | string | undefined): { name: string; label: string } {
+  return gender === 'man' ? { name: 'male', label: 'man' } : { name: 'female', label: 'woman' };
+}
+
+/** "age - name", the name cut to its first 15 characters and "..." when longer. */
+export function roomTitle(partner: Pick<UserSummary, 'age' | 'name'> | undefined): string {
+  if (!partner) return '';
+  const name = partner.name ?? '';
+  const shown = name.length > TITLE_NAME_LENGTH ? `${name.slice(0, TITLE_NAME_LENGTH)}...` : name;
+  return `${partner.age} - ${shown}`;
+}
+
+const byCreated = (a: StoredMessage, b: StoredMessage): number =>
+  a.createdAt.getTime() - b.createdAt.getTime();
+
+/**
+ * The newest `limit` messages, oldest first. The store keeps them in arrival order, which is
+ * nearly always creation order, so the common case costs one pass and no sort.
+ */
+export function newestShown(messages: readonly StoredMessage[], limit: number): StoredMessage[] {
+  let sorted = true;
+  for (let i = 1; i < messages.length && sorted; i++) {
+    sorted = byCreated(messages[i - 1] as StoredMessage, messages[i] as StoredMessage) <= 0;
+  }
+  const ordered = sorted ? messages : [...messages].sort(byCreated);
+  return ordered.slice(Math.max(0, ordered.length - limit));
+}
+
+export interface ScrollPlace {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+export function nearBottom({ scrollTop, scrollHeight, clientHeight }: ScrollPlace): boolean {
+  return scrollTop >= scrollHeight - clientHeight - FOLLOW_DISTANCE_PX;
+}
+
+/** What the screen does when its list grew: follow it down (twice for a picture), or toast. */
+export type GrowthReaction =
+  { kind: 'follow'; again: boolean } | { kind: 'toast'; text: string } | { kind: 'none' };
+
+export function onGrowth(newest: StoredMessage, place: ScrollPlace, meId: string): GrowthReaction {
+  if (nearBottom(place)) return { kind: 'follow', again: newest.type === 'image' };
+  if (newest.sender !== meId) return { kind: 'toast', text: newest.content };
+  return { kind: 'none' };
+}

@@ -1,0 +1,75 @@
+import { TestBed } from '@angular/core/testing';
+import { ChatService } from '../../chat/chat.service';
+import { AuthenticationService } from '../../common/services/authentication/authentication.service';
+import { MeService } from '../../common/services/authentication/me.service';
+import { LocalDatabaseService } from '../../common/services/localdatabase/local-database.service';
+import { SocketioService } from '../../common/services/socketio/socketio.service';
+import { fakePorts } from '../../../testing/fake-ports';
+import { aMember } from '../../../testing/member';
+import { StateNavigator } from '../navigation/state-navigation';
+import { SessionService } from './session.service';
+
+/** Every step the session takes, in order, across the services it drives. */
+function setup(options: { closeFails?: boolean } = {}) {
+  const steps: string[] = [];
+  const { providers } = fakePorts();
+  TestBed.configureTestingModule({
+    providers: [
+      ...providers,
+      {
+        provide: ChatService,
+        useValue: { init: (id: string) => (steps.push(`chat.init ${id}`), Promise.resolve()) },
+      },
+      {
+        provide: SocketioService,
+        useValue: { login: () => steps.push('socketio.login'), logout: () => steps.push('socketio.logout') },
+      },
+      {
+        provide: LocalDatabaseService,
+        useValue: {
+          closeDB: () => {
+            steps.push('closeDB');
+            return options.closeFails ? Promise.reject(new Error('disk full')) : Promise.resolve();
+          },
+        },
+      },
+      { provide: AuthenticationService, useValue: { logout: () => steps.push('authentication.logout') } },
+      {
+        provide: StateNavigator,
+        useValue: { go: (state: string) => (steps.push(`go ${state}`), Promise.resolve(true)) },
+      },
+    ],
+  });
+  const meService = TestBed.inject(MeService);
+  meService.setMe(aMember({ _id: 'u7', token: 't' }));
+  return { session: TestBed.inject(SessionService), steps, me: () => meService.getMe() };
+}
+
+describe('session', () => {
+  it('after a sign-in starts the member’s chat store, then the realtime sign-in', () => {
+    const { session, steps } = setup();
+    session.started();
+    expect(steps).toEqual(['chat.init u7', 'socketio.login']);
+  });
+
+  it('logout ends everything on the device, in order, and waits for the last write', async () => {
+    const { session, steps } = setup();
+    await session.logout();
+    expect(steps).toEqual(['authentication.logout', 'socketio.logout', 'closeDB']);
+  });
+
+  it('logout completes although the last write failed', async () => {
+    const { session } = setup({ closeFails: true });
+    await expect(session.logout()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a refused token clears the record and opens the login screen', 'endedByServer', ['go app.login']],
+    ['a deleted account clears the record only', 'accountDeleted', []],
+  ] as const)('%s, leaving the chat store and the realtime channel alone', (_case, method, expected) => {
+    const { session, steps, me } = setup();
+    session[method]();
+    expect(me().isLoggedin).toBe(false);
+    expect(steps).toEqual(expected);
+  });
+});
