@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
 import type { StoredMessage } from '../chat/chat-store-sync';
+import { AutolinkerDirective } from '../common/directives/autolinker.directive';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
-import { relativeTime } from '../common/services/time/relative-time';
+import { RelativeTimePipe } from '../common/filters/relative-time.pipe';
 import { RootState } from '../core/root-state';
 
 /** One message: its text or picture, and how long ago it was written. */
 @Component({
   selector: 'app-chat-bubble',
-  imports: [ErrSrcDirective],
+  imports: [ErrSrcDirective, AutolinkerDirective, RelativeTimePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'bubble-wrap', '[class.mine]': 'mine()' },
   template: `
@@ -22,17 +23,13 @@ import { RootState } from '../core/root-state';
         <img alt="Picture" [picture]="global.getThumb(m.content)" [errSrc]="m.content" />
       </button>
     } @else {
-      <div class="bubble text">{{ m.content }}</div>
+      <div class="bubble text" [autolinker]="m.content"></div>
     }
-    <time class="when" [attr.datetime]="m.createdAt.toISOString()">{{ when(m) }}</time>
+    <time class="when" [attr.datetime]="m.createdAt.toISOString()">{{ m.createdAt | relativeTime }}</time>
   `,
 })
 export class ChatBubbleComponent {
   readonly message = input.required<StoredMessage>();
   readonly mine = input(false, { transform: booleanAttribute });
   protected readonly global = inject(RootState).global;
-
-  protected when(message: StoredMessage): string {
-    return relativeTime(message.createdAt);
-  }
 }

@@ -32,14 +32,17 @@ export const SOCKET_SETTINGS = new InjectionToken<{ apiEndpoint: string; socketi
   { providedIn: 'root', factory: () => ENV },
 );
 
-export const CHAT_RECORD_EVENTS: readonly ChatRecordEventName[] = [
-  'chatmessage:insert',
-  'chatmessage:update',
-  'chatmessage:delete',
-  'chatroom:insert',
-  'chatroom:update',
-  'chatroom:delete',
-];
+// A record keyed by every event of the shared map: an event added there fails the type check here
+// until it is re-announced too.
+const RECORD_EVENTS: Record<ChatRecordEventName, true> = {
+  'chatmessage:insert': true,
+  'chatmessage:update': true,
+  'chatmessage:delete': true,
+  'chatroom:insert': true,
+  'chatroom:update': true,
+  'chatroom:delete': true,
+};
+export const CHAT_RECORD_EVENTS = Object.keys(RECORD_EVENTS) as readonly ChatRecordEventName[];
 
 /** The app's one realtime connection: authenticates on every connect, re-announces chat events. */
 @Injectable({ providedIn: 'root' })
