@@ -18,6 +18,19 @@ const count = Number(countText);
 if (!outFile || !Number.isInteger(count) || count < 2)
   throw new Error('usage: child.ts velorin|raw <members> <out-file>');
 
+/** On SIGTERM, exits once `close` has finished; a failed close is told and exits with 1. */
+function exitAfterClose(close: () => Promise<unknown>) {
+  process.once('SIGTERM', () => {
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('closing the bench server failed:', error);
+        process.exit(1);
+      },
+    );
+  });
+}
+
 async function velorin() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-bench-'));
   const databaseUrl = process.env['DATABASE_URL'];
@@ -52,11 +65,12 @@ async function velorin() {
     });
     members.push({ id: user.id, token: await server.app.tokens.issue(user) });
   }
-  process.once('SIGTERM', () => {
-    void server
-      .close()
-      .then(() => rm(dataDir, { recursive: true, force: true }))
-      .finally(() => process.exit(0));
+  exitAfterClose(async () => {
+    try {
+      await server.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
   return { url: server.url, members };
 }
@@ -73,10 +87,8 @@ async function raw() {
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;
-  process.once('SIGTERM', () => {
-    io.close();
-    process.exit(0);
-  });
+  // Closes the connections and then the HTTP server.
+  exitAfterClose(() => io.close());
   return {
     url: `http://127.0.0.1:${port}`,
     members: Array.from({ length: count }, (_, i) => ({ id: `m${i}`, token: '' })),

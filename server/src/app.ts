@@ -5,6 +5,7 @@ import accounts from './plugins/app/accounts.js';
 import auth from './plugins/app/auth.js';
 import chatManager from './plugins/app/chat-manager.js';
 import database from './plugins/app/database.js';
+import memberCache from './plugins/app/member-cache.js';
 import pictureStore from './plugins/app/picture-store.js';
 import postsRepository from './plugins/app/posts-repository.js';
 import realtime from './plugins/app/realtime.js';
@@ -94,6 +95,7 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
   await app.register(socketIo);
   await app.register(database);
   await app.register(usersRepository);
+  await app.register(memberCache);
   await app.register(auth);
   await app.register(postsRepository);
   await app.register(realtime);

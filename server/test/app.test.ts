@@ -44,7 +44,7 @@ describe('the app build', () => {
   it('sends the security headers', async () => {
     const answer = await fetch(`${server.url}/api/v1/ip`);
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(answer.headers.get('x-frame-options')).toBeTruthy();
+    expect(answer.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 });
 
@@ -118,14 +118,14 @@ describe('a failure inside the server', () => {
     try {
       // With the database gone, every query fails.
       await broken.app.db.destroy();
-      const answer = await call<{ error: string; reqId: string }>(
-        broken,
-        'GET',
-        `/api/v1/user${q({ skip: 0, limit: 5 })}`,
-      );
+      const fail = () =>
+        call<{ error: string; reqId: string }>(broken, 'GET', `/api/v1/user${q({ skip: 0, limit: 5 })}`);
+      const [answer, again] = [await fail(), await fail()];
       expect(answer.status).toBe(500);
       expect(answer.statusText).toBe('Internal Server Error');
-      expect(answer.body.reqId).toBeTruthy();
+      expect(answer.body).toEqual({ error: 'Internal Server Error', reqId: expect.any(String) });
+      // Each answer names its own request, the one its log line carries.
+      expect(again.body.reqId).not.toBe(answer.body.reqId);
       expect(answer.text).not.toMatch(/stack|at .*\.js|driver|pglite|kysely/i);
     } finally {
       await broken.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_OPTIONS, optionsFromEnv } from '../src/config.js';
+import { optionsFromEnv } from '../src/config.js';
 
 describe('settings from the environment', () => {
   it('keeps the defaults when nothing is set', () => {
@@ -13,7 +13,6 @@ describe('settings from the environment', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
     });
     expect(options.dataDir).toBe(path.resolve('data'));
-    expect(options.appDir).toBe(DEFAULT_OPTIONS.appDir);
     expect(options.appDir.endsWith(path.join('app', 'dist', 'browser'))).toBe(true);
     expect(options.jwtSecret).toBeUndefined();
     expect(options.externalBucket).toBeUndefined();

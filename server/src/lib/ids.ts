@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ID_PATTERN as ID_SOURCE } from '@velorin/protocol/limits';
 
 const ID_BYTES = 12;
 // Random bytes drawn for many identifiers at once: one draw per identifier was a noticeable share of
@@ -18,4 +19,4 @@ export const newId = (): string => {
   return id;
 };
 
-export const ID_PATTERN = /^[0-9a-f]{24}$/;
+export const ID_PATTERN = new RegExp(ID_SOURCE);

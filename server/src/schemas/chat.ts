@@ -1,12 +1,13 @@
-import { idSchema } from './fields.js';
+import { LIMITS } from '@velorin/protocol/limits';
+import { idSchema, pictureAddress } from './fields.js';
 
 export const chatSendBody = {
   type: 'object',
   required: ['opponent', 'content'],
   properties: {
     opponent: idSchema,
-    // The length rule depends on the type; see the handler.
-    content: { type: 'string', maxLength: 2048 },
+    // The length rule depends on the type (a text or a picture address); see the handler.
+    content: { type: 'string', maxLength: Math.max(LIMITS.chatText.max, pictureAddress.maxLength) },
     type: { type: 'string', enum: ['text', 'image'] },
   },
 } as const;

@@ -1,9 +1,10 @@
+import { LIMITS } from '@velorin/protocol/limits';
 import { idSchema, pictureAddress } from './fields.js';
 
 export const postCreateBody = {
   type: 'object',
   properties: {
-    content: { type: 'string', maxLength: 5000 },
+    content: { type: 'string', maxLength: LIMITS.postContent.max },
     image: pictureAddress,
   },
 } as const;

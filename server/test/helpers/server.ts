@@ -199,14 +199,16 @@ export function authenticate(socket: TestSocket, token: string): Promise<void> {
   });
 }
 
+export interface RecordedEvent {
+  event: string;
+  payload: { _id: string } & Record<string, unknown>;
+}
+
 /** Collects every record event a socket receives, in order. */
-export function record(
-  socket: TestSocket,
-): Array<{ event: string; payload: { _id: string } & Record<string, unknown> }> {
-  const seen: Array<{ event: string; payload: { _id: string } & Record<string, unknown> }> = [];
+export function record(socket: TestSocket): RecordedEvent[] {
+  const seen: RecordedEvent[] = [];
   socket.onAny((event: string, payload: unknown) => {
-    if (event.startsWith('chat'))
-      seen.push({ event, payload: payload as { _id: string } & Record<string, unknown> });
+    if (event.startsWith('chat')) seen.push({ event, payload: payload as RecordedEvent['payload'] });
   });
   return seen;
 }
@@ -218,5 +220,17 @@ export async function until(check: () => boolean, timeoutMs = 3000): Promise<voi
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/**
+ * Waits until the socket's recorded events hold the message with this content. A connection gets
+ * its events in the order the server emitted them, so this is a barrier: whatever was emitted to
+ * the connection before that message has arrived by then, and what has not arrived was never sent.
+ */
+export const untilMessage = (events: RecordedEvent[], content: string) =>
+  until(() => events.some((e) => e.event === 'chatmessage:insert' && e.payload['content'] === content));
+
+/** What the record events carried: a message's content, or a room's last message. */
+export const contentsOf = (events: RecordedEvent[]) =>
+  events.map((e) => e.payload['content'] ?? e.payload['lastMessage']);
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

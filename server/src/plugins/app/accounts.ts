@@ -1,4 +1,5 @@
 import type { SignupRequest, User } from '@velorin/protocol';
+import { LIMITS } from '@velorin/protocol/limits';
 import fp from 'fastify-plugin';
 import type { UserRow } from '../../db/schema.js';
 import { badRequest, HttpError, wrongPassword } from '../../lib/errors.js';
@@ -49,9 +50,9 @@ class FailedLogins {
 export const profileOf = (input: Partial<ProfileFields>): ProfileFields => ({
   name: input.name ?? '',
   gender: input.gender ?? 'woman',
-  age: input.age ?? 18,
-  height: input.height ?? 130,
-  weight: input.weight ?? 40,
+  age: input.age ?? LIMITS.age.min,
+  height: input.height ?? LIMITS.height.min,
+  weight: input.weight ?? LIMITS.weight.min,
   country: input.country ?? '',
   language: input.language ?? '',
   email: input.email ?? '',

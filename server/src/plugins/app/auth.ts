@@ -6,12 +6,18 @@ import { unauthorized } from '../../lib/errors.js';
 import { ID_PATTERN } from '../../lib/ids.js';
 import { loadOrCreateSecret, randomSecret } from '../../lib/secrets.js';
 
+/** A checked token: its member, and until when it holds (epoch milliseconds). */
+export interface Authenticated {
+  member: UserRow;
+  expiresAt: number;
+}
+
 export interface TokenService {
   issue(user: Pick<UserRow, 'id' | 'username'>): Promise<string>;
   /** The member id a token names, or a 401 error. */
   verify(token: string): Promise<{ memberId: string; expiresAt: number }>;
   /** The member behind an `Authorization: Bearer …` value, or a 401 error. */
-  memberFromHeader(header: string | undefined): Promise<UserRow>;
+  fromHeader(header: string | undefined): Promise<Authenticated>;
 }
 
 declare module 'fastify' {
@@ -64,32 +70,32 @@ export default fp(
           throw unauthorized('Invalid token');
         }
       },
-      async memberFromHeader(header) {
+      async fromHeader(header) {
         const match = /^Bearer ([A-Za-z0-9_\-.]{1,2048})$/.exec(header ?? '');
         if (!match?.[1]) throw unauthorized('Missing bearer token');
-        const { memberId } = await tokens.verify(match[1]);
+        const { memberId, expiresAt } = await tokens.verify(match[1]);
         // From the short-lived member cache: this process's own deletions clear it at once.
-        const member = await app.users.cachedById(memberId);
+        const member = await app.memberCache.byId(memberId);
         // A deleted account keeps no access with tokens issued before the deletion.
         if (!member) throw unauthorized('Invalid token');
-        return member;
+        return { member, expiresAt };
       },
     };
 
     app.decorate('tokens', tokens);
     app.decorateRequest('member', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {
-      request.member = await tokens.memberFromHeader(request.headers.authorization);
+      request.member = (await tokens.fromHeader(request.headers.authorization)).member;
     });
     app.decorate('identify', async (request: FastifyRequest) => {
       if (!request.headers.authorization) return;
       try {
-        request.member = await tokens.memberFromHeader(request.headers.authorization);
+        request.member = (await tokens.fromHeader(request.headers.authorization)).member;
       } catch {
         // Open routes serve guests too; a stale token there is simply not used.
         request.member = null;
       }
     });
   },
-  { name: 'auth', dependencies: ['settings', 'users-repository'] },
+  { name: 'auth', dependencies: ['settings', 'member-cache'] },
 );

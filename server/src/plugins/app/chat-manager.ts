@@ -121,7 +121,7 @@ export default fp(
     const chat: ChatManager = {
       async send(sender, opponentId, type, content, at) {
         if (opponentId === sender.id) throw badRequest('You cannot send a message to yourself');
-        const opponent = await app.users.cachedById(opponentId);
+        const opponent = await app.memberCache.byId(opponentId);
         if (!opponent) throw notFound('Member not found');
         // Filed together with the sends that arrive at the same time; answered once stored.
         const { room, created, message } = await writer.write({
@@ -173,5 +173,5 @@ export default fp(
     };
     app.decorate('chat', chat);
   },
-  { name: 'chat-manager', dependencies: ['database', 'users-repository', 'realtime'] },
+  { name: 'chat-manager', dependencies: ['database', 'users-repository', 'member-cache', 'realtime'] },
 );

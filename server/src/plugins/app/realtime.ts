@@ -1,7 +1,7 @@
 import type { AuthenticationPayload, ChatRecordEventName, ChatRecordEvents } from '@velorin/protocol';
 import fp from 'fastify-plugin';
-import type { Socket } from 'socket.io';
 import { HttpError } from '../../lib/errors.js';
+import type { RealtimeSocket, RealtimeTarget } from '../external/socket-io.js';
 
 export interface Realtime {
   /** Sends a record event to every connection of the given members (each connection once). */
@@ -16,15 +16,26 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * One emit per record event of the shared map. Keyed by every event name, so an event added to the
+ * map without a line here fails the type check; and each line names its event literally, which is
+ * what lets socket.io's typed `emit` check the record against it.
+ */
+const emitRecord: {
+  [K in ChatRecordEventName]: (target: RealtimeTarget, record: ChatRecordEvents[K]) => void;
+} = {
+  'chatmessage:insert': (target, record) => target.emit('chatmessage:insert', record),
+  'chatmessage:update': (target, record) => target.emit('chatmessage:update', record),
+  'chatmessage:delete': (target, record) => target.emit('chatmessage:delete', record),
+  'chatroom:insert': (target, record) => target.emit('chatroom:insert', record),
+  'chatroom:update': (target, record) => target.emit('chatroom:update', record),
+  'chatroom:delete': (target, record) => target.emit('chatroom:delete', record),
+};
+
 const memberRoom = (memberId: string) => `member:${memberId}`;
 
 // setTimeout takes at most a signed 32-bit delay.
 const MAX_TIMER = 2 ** 31 - 1;
-
-interface SocketState {
-  memberId?: string;
-  expiry?: NodeJS.Timeout;
-}
 
 function readAuthorization(payload: unknown): string | undefined {
   const headers = (payload as Partial<AuthenticationPayload> | null)?.headers;
@@ -32,19 +43,18 @@ function readAuthorization(payload: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+function signOut(socket: RealtimeSocket) {
+  const { memberId, expiry } = socket.data;
+  if (expiry) clearTimeout(expiry);
+  if (memberId) void socket.leave(memberRoom(memberId));
+  socket.data = {};
+}
+
 export default fp(
   async (app) => {
     const io = app.io;
 
-    const signOut = (socket: Socket, state: SocketState) => {
-      if (state.expiry) clearTimeout(state.expiry);
-      if (state.memberId) void socket.leave(memberRoom(state.memberId));
-      state.memberId = undefined;
-      state.expiry = undefined;
-    };
-
     io.on('connection', (socket) => {
-      const state: SocketState = {};
       // Handled one after another, so a quick "logout" cannot be overtaken by an earlier authentication.
       let queue = Promise.resolve();
       const serially = (work: () => Promise<void>) => {
@@ -56,36 +66,35 @@ export default fp(
       socket.on('authentication', (payload) => {
         serially(async () => {
           try {
-            const token = readAuthorization(payload);
-            const member = await app.tokens.memberFromHeader(token);
-            const { expiresAt } = await app.tokens.verify(token?.slice('Bearer '.length) ?? '');
+            const { member, expiresAt } = await app.tokens.fromHeader(readAuthorization(payload));
             // Gone while the token was checked: nothing to join, and no expiry timer to leave behind.
             if (!socket.connected) return;
-            signOut(socket, state);
-            state.memberId = member.id;
+            signOut(socket);
+            // Set before the join, so that a disconnect while joining clears the timer too.
+            socket.data = {
+              memberId: member.id,
+              // An expired token stops carrying events, as it stops opening the API.
+              expiry: setTimeout(
+                () => signOut(socket),
+                Math.min(MAX_TIMER, Math.max(0, expiresAt - Date.now())),
+              ),
+            };
             await socket.join(memberRoom(member.id));
-            // An expired token stops carrying events, as it stops opening the API.
-            state.expiry = setTimeout(
-              () => signOut(socket, state),
-              Math.min(MAX_TIMER, Math.max(0, expiresAt - Date.now())),
-            );
             socket.emit('authenticated');
           } catch (error) {
-            signOut(socket, state);
+            signOut(socket);
             const message = error instanceof HttpError ? error.message : 'Authentication failed';
             socket.emit('unauthorized', { message });
           }
         });
       });
-      socket.on('logout', () => serially(async () => signOut(socket, state)));
-      socket.on('disconnect', () => signOut(socket, state));
+      socket.on('logout', () => serially(async () => signOut(socket)));
+      socket.on('disconnect', () => signOut(socket));
     });
 
     app.decorate('realtime', {
       toMembers(memberIds, event, record) {
-        const rooms = [...new Set(memberIds)].map(memberRoom);
-        // The typed emit cannot follow a generic event name; the map ties event and record together.
-        (io.to(rooms).emit as (e: string, r: unknown) => boolean)(event, record);
+        emitRecord[event](io.to([...new Set(memberIds)].map(memberRoom)), record);
       },
       forget(memberId) {
         io.in(memberRoom(memberId)).socketsLeave(memberRoom(memberId));

@@ -28,12 +28,6 @@ export interface NewUser extends ProfileFields {
 export interface UsersRepository {
   create(user: NewUser): Promise<UserRow>;
   byId(id: string): Promise<UserRow | undefined>;
-  /**
-   * Like `byId`, from a short-lived cache that this process's own changes clear at once: every
-   * authenticated request looks its member up. Another server process on the same database may see
-   * a change up to `MEMBER_CACHE_MS` late.
-   */
-  cachedById(id: string): Promise<UserRow | undefined>;
   byIds(ids: string[]): Promise<Map<string, UserRow>>;
   byUsername(username: string): Promise<UserRow | undefined>;
   list(query: UserListQuery): Promise<UserRow[]>;
@@ -41,6 +35,8 @@ export interface UsersRepository {
   setPasswordHash(id: string, hash: string): Promise<void>;
   delete(id: string): Promise<boolean>;
   count(): Promise<number>;
+  /** Calls `listener` with the id of each member this process changes or deletes, once it is stored. */
+  onChange(listener: (id: string) => void): void;
 }
 
 declare module 'fastify' {
@@ -53,59 +49,12 @@ declare module 'fastify' {
 export const advancedStamp = (now: Date) =>
   sql<Date>`greatest(${now}::timestamptz, updated_at + interval '1 millisecond')`;
 
-export const MEMBER_CACHE_MS = 2000;
-const MEMBER_CACHE_SIZE = 10_000;
-
 export default fp(
   async (app) => {
     const db = app.db;
-    const cache = new Map<string, { row: UserRow; at: number }>();
-    // Bumped by every change, so a look-up that was under way during a change does not file the
-    // row it read before it (a deleted account must not come back from the cache).
-    let generation = 0;
-    const forget = (id: string) => {
-      generation++;
-      cache.delete(id);
-      // A read under way may have seen the row before the change; later callers read again.
-      wanted.delete(id);
-    };
-
-    // Misses of one turn of the event loop are read together, in one query: under load many
-    // members' entries run out at about the same time.
-    interface Wanted {
-      id: string;
-      load?: Promise<UserRow | undefined>;
-      resolve(row: UserRow | undefined): void;
-      reject(error: unknown): void;
-    }
-    let waiting: Wanted[] = [];
-    const wanted = new Map<string, Promise<UserRow | undefined>>();
-    const loadWanted = () => {
-      const batch = waiting;
-      waiting = [];
-      const before = generation;
-      const done = (entry: Wanted) => {
-        if (wanted.get(entry.id) === entry.load) wanted.delete(entry.id);
-      };
-      users.byIds(batch.map((entry) => entry.id)).then(
-        (rows) => {
-          const fresh = generation === before;
-          if (fresh && cache.size + batch.length > MEMBER_CACHE_SIZE) cache.clear();
-          for (const entry of batch) {
-            done(entry);
-            const row = rows.get(entry.id);
-            if (fresh && row) cache.set(entry.id, { row, at: Date.now() });
-            else if (fresh) cache.delete(entry.id);
-            entry.resolve(row);
-          }
-        },
-        (error: unknown) => {
-          for (const entry of batch) {
-            done(entry);
-            entry.reject(error);
-          }
-        },
-      );
+    const listeners: Array<(id: string) => void> = [];
+    const changed = (id: string) => {
+      for (const listener of listeners) listener(id);
     };
 
     const users: UsersRepository = {
@@ -119,21 +68,6 @@ export default fp(
           .executeTakeFirstOrThrow();
       },
       byId: (id) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
-      async cachedById(id) {
-        const hit = cache.get(id);
-        if (hit && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.row;
-        const known = wanted.get(id);
-        if (known) return known;
-        let entry!: Wanted;
-        const load = new Promise<UserRow | undefined>((resolve, reject) => {
-          entry = { id, resolve, reject };
-        });
-        entry.load = load;
-        waiting.push(entry);
-        if (waiting.length === 1) setImmediate(loadWanted);
-        wanted.set(id, load);
-        return load;
-      },
       async byIds(ids) {
         const unique = [...new Set(ids)];
         if (unique.length === 0) return new Map();
@@ -165,7 +99,7 @@ export default fp(
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirst();
-        forget(id);
+        changed(id);
         return row;
       },
       async setPasswordHash(id, hash) {
@@ -174,11 +108,11 @@ export default fp(
           .set({ password_hash: hash, rev: sql`rev + 1`, updated_at: advancedStamp(new Date()) })
           .where('id', '=', id)
           .execute();
-        forget(id);
+        changed(id);
       },
       async delete(id) {
         const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
-        forget(id);
+        changed(id);
         return Number(result.numDeletedRows) > 0;
       },
       async count() {
@@ -187,6 +121,9 @@ export default fp(
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow();
         return Number(row.n);
+      },
+      onChange(listener) {
+        listeners.push(listener);
       },
     };
     app.decorate('users', users);

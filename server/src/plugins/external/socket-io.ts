@@ -1,8 +1,22 @@
 import type { ClientEvents, ServerEvents } from '@velorin/protocol';
 import fp from 'fastify-plugin';
-import { Server } from 'socket.io';
+import { Server, type BroadcastOperator, type Socket } from 'socket.io';
 
-export type RealtimeServer = Server<ClientEvents, ServerEvents>;
+/** What the server keeps on each connection (socket.io starts it as `{}`). */
+export interface SocketData {
+  /** The member whose events the connection carries; unset while signed out. */
+  memberId?: string;
+  /** Signs the connection out when its token runs out. */
+  expiry?: NodeJS.Timeout;
+}
+
+/** One process: no events between server instances. */
+type InterServerEvents = Record<string, never>;
+
+export type RealtimeServer = Server<ClientEvents, ServerEvents, InterServerEvents, SocketData>;
+export type RealtimeSocket = Socket<ClientEvents, ServerEvents, InterServerEvents, SocketData>;
+/** A set of connections to emit to, such as `io.to(rooms)`. */
+export type RealtimeTarget = BroadcastOperator<ServerEvents, SocketData>;
 
 declare module 'fastify' {
   interface FastifyInstance {

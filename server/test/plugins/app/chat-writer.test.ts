@@ -16,7 +16,7 @@ import {
 const env = useTestServer();
 
 /** The member's row, with the member cache filled so that sends started together stay together. */
-const row = async (member: Member) => (await env.server.app.users.cachedById(member.user._id))!;
+const row = async (member: Member) => (await env.server.app.memberCache.byId(member.user._id))!;
 
 const fetchAll = async (member: Member) =>
   (

@@ -1,43 +1,49 @@
-import type { ChatFetchResponse, Post, User } from '@velorin/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Chatmessage, ChatFetchResponse, Post, User } from '@velorin/protocol';
+import { describe, expect, it } from 'vitest';
 import {
   authenticate,
-  build,
   call,
-  connect,
-  pause,
+  contentsOf,
   q,
   record,
   signup,
+  untilMessage,
+  useTestServer,
   type Member,
-  type TestServer,
 } from '../../helpers/server.js';
 
-let server: TestServer;
-let a: Member;
-let b: Member;
-let stranger: Member;
-let roomId: string;
-let postId: string;
+const env = useTestServer();
 
-beforeAll(async () => {
-  server = await build();
-  [a, b, stranger] = [await signup(server), await signup(server), await signup(server)];
-  const sent = await call<{ chatroomId: string }>(server, 'POST', '/api/v1/chat', {
+interface Scene {
+  a: Member;
+  b: Member;
+  /** In neither the room nor the post. */
+  stranger: Member;
+  roomId: string;
+  postId: string;
+}
+
+/**
+ * a and b with a private room, a's post, and a stranger to both. Each test makes its own, so that a
+ * refusal that fails to refuse shows in that test alone and no test depends on another's leftovers.
+ */
+async function scene(): Promise<Scene> {
+  const [a, b, stranger] = [await signup(env.server), await signup(env.server), await signup(env.server)];
+  const sent = await call<Chatmessage>(env.server, 'POST', '/api/v1/chat', {
     token: a.token,
     body: { opponent: b.user._id, content: 'private words' },
   });
-  roomId = sent.body.chatroomId;
-  postId = (
-    await call<Post>(server, 'POST', '/api/v1/post', { token: a.token, body: { content: 'by a', image: '' } })
-  ).body._id;
-});
-afterAll(() => server.close());
+  const post = await call<Post>(env.server, 'POST', '/api/v1/post', {
+    token: a.token,
+    body: { content: 'by a', image: '' },
+  });
+  return { a, b, stranger, roomId: sent.body.chatroomId, postId: post.body._id };
+}
 
-/** What a and b can see afterwards must be exactly what they had. */
-async function assertUntouched() {
+/** What a and b can see must be exactly what the scene made. */
+async function expectUntouched({ a, b, roomId, postId }: Scene) {
   for (const member of [a, b]) {
-    const { body } = await call<ChatFetchResponse>(server, 'POST', '/api/v1/chat/fetch', {
+    const { body } = await call<ChatFetchResponse>(env.server, 'POST', '/api/v1/chat/fetch', {
       token: member.token,
       body: { lastMessageUpdatedAt: 0 },
     });
@@ -45,13 +51,14 @@ async function assertUntouched() {
     expect(body.chatmessages.map((m) => [m.content, m.seen])).toEqual([['private words', 1]]);
     expect(body.chatroomsExist[0]!.opponentUnseenCount).toBe(1);
   }
-  expect((await call(server, 'GET', `/api/v1/post/${postId}`)).status).toBe(200);
-  const me = await call<User>(server, 'GET', '/api/v1/user/me', { token: a.token });
+  expect((await call(env.server, 'GET', `/api/v1/post/${postId}`)).status).toBe(200);
+  const me = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: a.token });
   expect(me.body).toMatchObject({ name: a.user.name, __v: 0 });
 }
 
-// Paths and bodies are functions: the ids they name exist only once the fixture has run.
-const MEMBER_ONLY: Array<[string, string, () => string, () => unknown]> = [
+type Request = [name: string, method: string, path: (s: Scene) => string, body: (s: Scene) => unknown];
+
+const MEMBER_ONLY: Request[] = [
   ['own record', 'GET', () => '/api/v1/user/me', () => undefined],
   ['own record update', 'PUT', () => '/api/v1/user/me', () => ({ name: 'Hacker' })],
   [
@@ -60,7 +67,7 @@ const MEMBER_ONLY: Array<[string, string, () => string, () => unknown]> = [
     () => '/api/v1/user/me/changepassword',
     () => ({ passwordCurrent: 'x', password: 'yyyyyy', passwordConfirm: 'yyyyyy' }),
   ],
-  ['account deletion', 'POST', () => '/api/v1/user/me/deleteaccount', () => ({ password: 'secret123' })],
+  ['account deletion', 'POST', () => '/api/v1/user/me/deleteaccount', (s) => ({ password: s.a.password })],
   [
     'own posts',
     'GET',
@@ -68,15 +75,10 @@ const MEMBER_ONLY: Array<[string, string, () => string, () => unknown]> = [
     () => undefined,
   ],
   ['post create', 'POST', () => '/api/v1/post', () => ({ content: 'guest post', image: '' })],
-  ['post delete', 'DELETE', () => `/api/v1/post${q({ _id: postId })}`, () => undefined],
-  [
-    'chat send',
-    'POST',
-    () => '/api/v1/chat',
-    () => ({ opponent: '0123456789abcdef01234567', content: 'hi' }),
-  ],
-  ['chat delete', 'DELETE', () => `/api/v1/chat?chatroomId=${roomId}`, () => undefined],
-  ['chat seen', 'POST', () => '/api/v1/chat/seen', () => ({ chatroomId: roomId })],
+  ['post delete', 'DELETE', (s) => `/api/v1/post${q({ _id: s.postId })}`, () => undefined],
+  ['chat send', 'POST', () => '/api/v1/chat', (s) => ({ opponent: s.a.user._id, content: 'hi' })],
+  ['chat delete', 'DELETE', (s) => `/api/v1/chat?chatroomId=${s.roomId}`, () => undefined],
+  ['chat seen', 'POST', () => '/api/v1/chat/seen', (s) => ({ chatroomId: s.roomId })],
   ['chat fetch', 'POST', () => '/api/v1/chat/fetch', () => ({ lastMessageUpdatedAt: 0 })],
   ['chat delete all', 'POST', () => '/api/v1/chat/deleteall', () => undefined],
   ['chat seen all', 'POST', () => '/api/v1/chat/seenall', () => undefined],
@@ -84,89 +86,81 @@ const MEMBER_ONLY: Array<[string, string, () => string, () => unknown]> = [
 ];
 
 describe('a guest', () => {
-  it.each(MEMBER_ONLY)('gets 401 at the %s', async (_name, method, path, body) => {
-    const answer = await call(server, method, path(), { body: body() });
+  it.each(MEMBER_ONLY)('gets 401 at the %s and changes nothing', async (_name, method, path, body) => {
+    const s = await scene();
+    const answer = await call(env.server, method, path(s), { body: body(s) });
     expect(answer.status).toBe(401);
+    await expectUntouched(s);
   });
-
-  it('changed nothing', assertUntouched);
 });
 
 describe('a stranger to the room and the post', () => {
-  it.each<[string, string, () => string, () => unknown, number]>([
-    ['deletes the room', 'DELETE', () => `/api/v1/chat?chatroomId=${roomId}`, () => undefined, 404],
-    ['marks the room seen', 'POST', () => '/api/v1/chat/seen', () => ({ chatroomId: roomId }), 404],
-    ['deletes the post', 'DELETE', () => `/api/v1/post${q({ _id: postId })}`, () => undefined, 403],
-  ])('is refused when it %s', async (_name, method, path, body, status) => {
-    const answer = await call(server, method, path(), { token: stranger.token, body: body() });
+  it.each<[...Request, number]>([
+    ['deletes the room', 'DELETE', (s) => `/api/v1/chat?chatroomId=${s.roomId}`, () => undefined, 404],
+    ['marks the room seen', 'POST', () => '/api/v1/chat/seen', (s) => ({ chatroomId: s.roomId }), 404],
+    ['deletes the post', 'DELETE', (s) => `/api/v1/post${q({ _id: s.postId })}`, () => undefined, 403],
+  ])('is refused when it %s, and learns nothing of it', async (_name, method, path, body, status) => {
+    const s = await scene();
+    const answer = await call(env.server, method, path(s), { token: s.stranger.token, body: body(s) });
     expect(answer.status).toBe(status);
     expect(answer.text).not.toContain('private words');
+    await expectUntouched(s);
   });
 
   it.each([
     ['deletes all its rooms', '/api/v1/chat/deleteall'],
     ['marks all its rooms seen', '/api/v1/chat/seenall'],
   ])('only touches its own rooms when it %s', async (_name, path) => {
-    expect((await call(server, 'POST', path, { token: stranger.token })).status).toBe(204);
+    const s = await scene();
+    expect((await call(env.server, 'POST', path, { token: s.stranger.token })).status).toBe(204);
+    await expectUntouched(s);
   });
 
   it('fetches nothing of the room', async () => {
-    const { body } = await call<ChatFetchResponse>(server, 'POST', '/api/v1/chat/fetch', {
-      token: stranger.token,
+    const s = await scene();
+    const { body } = await call<ChatFetchResponse>(env.server, 'POST', '/api/v1/chat/fetch', {
+      token: s.stranger.token,
       body: { lastMessageUpdatedAt: 0 },
     });
     expect(body).toEqual({ chatmessages: [], chatroomsExist: [] });
   });
 
   it('updates only its own record, whatever _id the body names', async () => {
-    const answer = await call(server, 'PUT', '/api/v1/user/me', {
-      token: stranger.token,
-      body: { ...a.user, name: 'Not A' },
+    const s = await scene();
+    const answer = await call(env.server, 'PUT', '/api/v1/user/me', {
+      token: s.stranger.token,
+      body: { ...s.a.user, name: 'Not A' },
     });
     expect(answer.status).toBe(204);
-    expect((await call<User>(server, 'GET', '/api/v1/user/me', { token: stranger.token })).body.name).toBe(
-      'Not A',
-    );
+    const own = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: s.stranger.token });
+    expect(own.body).toMatchObject({ _id: s.stranger.user._id, name: 'Not A' });
+    await expectUntouched(s);
   });
 
   it('receives no realtime event of the room', async () => {
-    const socket = await connect(server);
-    try {
-      await authenticate(socket, stranger.token);
-      const events = record(socket);
-      const sent = await call(server, 'POST', '/api/v1/chat', {
-        token: b.token,
-        body: { opponent: a.user._id, content: 'still private' },
-      });
-      expect(sent.status).toBe(201);
-      await pause(150);
-      expect(events).toEqual([]);
-      // Put the room back as the other checks expect it.
-      await call(server, 'POST', '/api/v1/chat/seen', { token: a.token, body: { chatroomId: roomId } });
-    } finally {
-      socket.disconnect();
-    }
+    const s = await scene();
+    const socket = await env.open();
+    await authenticate(socket, s.stranger.token);
+    const events = record(socket);
+    const sent = await call(env.server, 'POST', '/api/v1/chat', {
+      token: s.b.token,
+      body: { opponent: s.a.user._id, content: 'still private' },
+    });
+    expect(sent.status).toBe(201);
+    // A message of the stranger's own comes after it; the room's events would have come first.
+    await call(env.server, 'POST', '/api/v1/chat', {
+      token: s.b.token,
+      body: { opponent: s.stranger.user._id, content: 'for the stranger' },
+    });
+    await untilMessage(events, 'for the stranger');
+    expect(contentsOf(events)).toEqual(['for the stranger', 'for the stranger']);
   });
 
-  it('leaked nothing in member records', async () => {
-    const answer = await call(server, 'GET', `/api/v1/user/${a.user._id}`, { token: stranger.token });
+  it('finds no token or password in member records', async () => {
+    const s = await scene();
+    const answer = await call(env.server, 'GET', `/api/v1/user/${s.a.user._id}`, { token: s.stranger.token });
+    expect(answer.status).toBe(200);
     expect(answer.body).not.toHaveProperty('token');
     expect(JSON.stringify(answer.body)).not.toMatch(/password|scrypt/);
-  });
-});
-
-describe('after the stranger', () => {
-  it('the room, its message and the post are as before', async () => {
-    // The realtime check above added b's reply and a's seen mark; compare against that state.
-    const { body } = await call<ChatFetchResponse>(server, 'POST', '/api/v1/chat/fetch', {
-      token: a.token,
-      body: { lastMessageUpdatedAt: 0 },
-    });
-    expect(body.chatroomsExist.map((r) => r._id)).toEqual([roomId]);
-    expect(body.chatmessages.map((m) => m.content).sort()).toEqual(['private words', 'still private']);
-    expect((await call(server, 'GET', `/api/v1/post/${postId}`)).status).toBe(200);
-    expect((await call<User>(server, 'GET', '/api/v1/user/me', { token: a.token })).body.name).toBe(
-      a.user.name,
-    );
   });
 });

@@ -4,6 +4,14 @@ import { build, call, newMember, q, signup, useTestServer } from '../../helpers/
 
 const env = useTestServer();
 
+/** The claims a token carries (its signature is the server's business). */
+const payloadOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+    _id: string;
+    username: string;
+    exp: number;
+  };
+
 describe('signup', () => {
   it('creates the member and answers the record with a token that opens the own record', async () => {
     const input = newMember({ email: 'a@b.co', tel: '0123', intro: 'line one\nline two' });
@@ -17,13 +25,14 @@ describe('signup', () => {
     expect(answer.body).not.toHaveProperty('password');
     expect(answer.body).not.toHaveProperty('password_hash');
     expect(answer.body.token?.split('.')).toHaveLength(3);
-    const payload = JSON.parse(Buffer.from(answer.body.token!.split('.')[1]!, 'base64url').toString());
+    const payload = payloadOf(answer.body.token!);
     expect(payload).toMatchObject({ _id: answer.body._id, username: input.username });
     expect(payload.exp).toBeGreaterThan(Date.now() / 1000);
     const me = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: answer.body.token });
     expect(me.status).toBe(200);
     expect(me.body._id).toBe(answer.body._id);
-    expect(me.body.token).toBeTruthy();
+    // The own record comes with a token of its own, for the same member.
+    expect(payloadOf(me.body.token!)).toMatchObject({ _id: answer.body._id, username: input.username });
   });
 
   it.each([
@@ -110,7 +119,8 @@ describe('login', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body._id).toBe(member.user._id);
-    expect(answer.body.token).toBeTruthy();
+    const me = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: answer.body.token });
+    expect(me.body._id).toBe(member.user._id);
   });
 
   it.each([
@@ -283,18 +293,18 @@ describe('member list', () => {
   });
 
   it.each([
-    ['q that is not JSON', '?q=%7Bnot-json'],
-    ['q that is an array', `?q=${encodeURIComponent('[1]')}`],
-    ['a negative skip', q({ skip: -25, limit: 25 })],
-    ['a limit of 0', q({ skip: 0, limit: 0 })],
-    ['a huge limit', q({ skip: 0, limit: 100000 })],
-    ['a text limit', q({ skip: 0, limit: '25' })],
-    ['an unknown gender filter', q({ skip: 0, limit: 5, gender: 'x' })],
-    ['an unknown country filter', q({ skip: 0, limit: 5, country: 'zz' })],
-  ])('answers 400 for %s', async (_name, query) => {
+    ['q that is not JSON', '?q=%7Bnot-json', 'q must be a JSON object'],
+    ['q that is an array', `?q=${encodeURIComponent('[1]')}`, 'q must be a JSON object'],
+    ['a negative skip', q({ skip: -25, limit: 25 }), 'skip must be a whole number from 0 to 1000000'],
+    ['a limit of 0', q({ skip: 0, limit: 0 }), 'limit must be a whole number from 1 to 100'],
+    ['a huge limit', q({ skip: 0, limit: 100000 }), 'limit must be a whole number from 1 to 100'],
+    ['a text limit', q({ skip: 0, limit: '25' }), 'limit must be a whole number from 1 to 100'],
+    ['an unknown gender filter', q({ skip: 0, limit: 5, gender: 'x' }), 'gender is not a known value'],
+    ['an unknown country filter', q({ skip: 0, limit: 5, country: 'zz' }), 'country is not a known value'],
+  ])('answers 400 for %s with the reason', async (_name, query, reason) => {
     const answer = await call(env.server, 'GET', `/api/v1/user${query}`);
     expect(answer.status).toBe(400);
-    expect(answer.statusText).not.toBe('');
+    expect(answer.statusText).toBe(reason);
   });
 
   it('answers one member by id and 404 for an unknown or malformed id', async () => {

@@ -1,13 +1,16 @@
 import type { ChatSendRequest } from '@velorin/protocol';
+import { LIMITS } from '@velorin/protocol/limits';
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../../../lib/errors.js';
 import { chatFetchBody, chatroomQuery, chatSeenBody, chatSendBody } from '../../../schemas/chat.js';
 
 const ADDRESS = /^https?:\/\/\S+$/;
 
+const { min, max } = LIMITS.chatText;
+
 function checkContent(type: 'text' | 'image', content: string) {
-  if (type === 'text' && (content.length < 1 || content.length > 1500)) {
-    throw badRequest('A text message must be 1 to 1500 characters');
+  if (type === 'text' && (content.length < min || content.length > max)) {
+    throw badRequest(`A text message must be ${min} to ${max} characters`);
   }
   if (type === 'image' && !ADDRESS.test(content))
     throw badRequest('An image message must hold a picture address');
