@@ -9,6 +9,7 @@ describe('isAllowedPictureSource', () => {
     ['blob:http://localhost/1234', true],
     ['cdvfile://localhost/persistent/a.jpg', true],
     ['content://media/external/images/1', true],
+    ['capacitor://localhost/_capacitor_file_/tmp/photo.jpg', true],
     ['data:image/png;base64,AAAA', true],
     ['x data:image/png;base64,AAAA', true],
     ['javascript:alert(1)', false],

@@ -1,9 +1,9 @@
-const ALLOWED_SCHEME = /^\s*(https?|file|blob|cdvfile|content):/;
+const ALLOWED_SCHEME = /^\s*(https?|file|blob|cdvfile|content|capacitor):/;
 const ANY_SCHEME = /^\s*[a-z][a-z0-9+.-]*:/i;
 
 /**
  * Picture sources the app shows: the schemes it loads pictures from (http, https, file, blob,
- * cdvfile, content), after optional leading white space, or inline picture data. A relative
+ * cdvfile, content, and capacitor — the iOS web view's own scheme for picked files), after optional leading white space, or inline picture data. A relative
  * address is judged by what it resolves to against the page, as the browser will load it; so the
  * app's own default pictures pass. Anything else (javascript:, other data: kinds …) is refused.
  */

@@ -33,7 +33,10 @@ export abstract class CameraPort {
   abstract readonly available: boolean;
   /** Resolves with the picture's local file address; rejects when the member cancels. */
   abstract getPicture(source: PictureSource): Promise<string>;
-  /** The bytes behind a local file address (a query part such as "?123" is ignored). */
+  /**
+   * The bytes behind a local file address (a query part such as "?123" is ignored); rejects when
+   * no file is there.
+   */
   abstract readFile(address: string): Promise<Blob>;
   /** Removes temporary files the camera left behind. */
   abstract cleanup(): Promise<void>;

@@ -1,10 +1,9 @@
 import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
-import { LogService } from '../services/log/log.service';
 import { EncryptedSecureStorage } from './browser/encrypted-storage';
 import { LocalKeyValueStorage } from './browser/local-storage';
 import { KeychainStorage, PreferencesStorage } from './capacitor/capacitor-ports';
-import { RecordingLog } from '../../../testing/fake-ports';
+import { provideTestApp } from '../../../testing/provide-test-app';
 import type { KeyValueStoragePort, SecureStoragePort } from './ports';
 
 type Storage = KeyValueStoragePort | SecureStoragePort;
@@ -15,9 +14,7 @@ const landed = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 
 async function nextRun(implementation: StorageClass): Promise<Storage> {
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [implementation, { provide: LogService, useValue: new RecordingLog() }],
-  });
+  provideTestApp({ providers: [implementation] });
   const storage = TestBed.inject(implementation);
   await storage.load();
   return storage;

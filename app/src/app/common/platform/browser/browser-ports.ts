@@ -9,6 +9,7 @@ import {
   ToastPort,
 } from '../ports';
 import { DeviceBase, pageLoaded } from '../device-base';
+import { bareFileAddress, fetchLocalFile } from '../local-file';
 
 @Injectable()
 export class BrowserPlatformInfo extends PlatformInfo {
@@ -34,7 +35,7 @@ export class NoCamera extends CameraPort {
   }
 
   readFile(address: string): Promise<Blob> {
-    return fetch(address.split('?')[0] ?? address).then((response) => response.blob());
+    return fetchLocalFile(bareFileAddress(address));
   }
 
   cleanup(): Promise<void> {

@@ -1,14 +1,11 @@
 import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
-import { LogService } from '../../services/log/log.service';
-import { RecordingLog } from '../../../../testing/fake-ports';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import { EncryptedSecureStorage, SECURE_PREFIX } from './encrypted-storage';
 
 function fresh(): EncryptedSecureStorage {
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [EncryptedSecureStorage, { provide: LogService, useValue: new RecordingLog() }],
-  });
+  provideTestApp({ providers: [EncryptedSecureStorage] });
   return TestBed.inject(EncryptedSecureStorage);
 }
 
@@ -34,6 +31,6 @@ describe('EncryptedSecureStorage', () => {
     const storage = fresh();
     await storage.load();
     expect(storage.get('me_token')).toBeNull();
-    expect(localStorage.getItem(`${SECURE_PREFIX}me_token`)).not.toBeNull();
+    expect(localStorage.getItem(`${SECURE_PREFIX}me_token`)).toBe('{"iv":"AAAAAAAAAAAAAAAA","data":"AAAA"}');
   });
 });

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import { IonicDialogs } from './ionic-dialogs';
 
 interface Button {
@@ -28,9 +29,7 @@ describe('IonicDialogs', () => {
 
   beforeEach(() => {
     alerts = new TappingAlerts();
-    TestBed.configureTestingModule({
-      providers: [IonicDialogs, { provide: AlertController, useValue: alerts }],
-    });
+    provideTestApp({ providers: [IonicDialogs, { provide: AlertController, useValue: alerts }] });
     dialogs = TestBed.inject(IonicDialogs);
   });
 

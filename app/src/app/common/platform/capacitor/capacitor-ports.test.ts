@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NetworkPort, type NetworkInfo } from '../ports';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import { NativeDevice, NativeDialogs, NativeNetwork } from './capacitor-ports';
 
 // The plugins answer through their web implementations here, which use the page's own dialogs.
@@ -12,7 +13,7 @@ describe('NativeDialogs', () => {
   ])('confirm gives the 1-based index: %s', async (_label, accepted, index) => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(accepted);
     expect(await new NativeDialogs().confirm('Are you sure?', 'Delete Account!')).toBe(index);
-    expect(confirm).toHaveBeenCalled();
+    expect(confirm).toHaveBeenCalledWith('Are you sure?');
   });
 });
 
@@ -21,9 +22,7 @@ describe('NativeDevice', () => {
 
   it('becomes ready only once the connection is known, so a launch offline is refused as offline', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    TestBed.configureTestingModule({
-      providers: [NativeDevice, { provide: NetworkPort, useClass: NativeNetwork }],
-    });
+    provideTestApp({ providers: [NativeDevice, { provide: NetworkPort, useClass: NativeNetwork }] });
     const device = TestBed.inject(NativeDevice);
     const network = TestBed.inject(NetworkPort);
     const atReady = new Promise<NetworkInfo | null>((resolve) =>

@@ -12,6 +12,7 @@ import { Toast } from '@capacitor/toast';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { LogService } from '../../services/log/log.service';
 import { DeviceBase, pageLoaded } from '../device-base';
+import { bareFileAddress, fetchLocalFile } from '../local-file';
 import {
   AnalyticsPort,
   CameraPort,
@@ -89,9 +90,11 @@ export class NativeCamera extends CameraPort {
     return address;
   }
 
-  async readFile(address: string): Promise<Blob> {
-    const response = await fetch(address.split('?')[0] ?? address);
-    return response.blob();
+  readFile(address: string): Promise<Blob> {
+    const bare = bareFileAddress(address);
+    // The web view cannot fetch a device path or a file:/content: address itself; Capacitor serves
+    // them under the page's own origin. Its web addresses (and blob:/data:) are fetched as they are.
+    return fetchLocalFile(/^(file:|content:|\/)/i.test(bare) ? Capacitor.convertFileSrc(bare) : bare);
   }
 
   cleanup(): Promise<void> {
@@ -288,7 +291,10 @@ export class NativeDevice extends DeviceBase {
 
 @Injectable()
 export class NativeExternalLinks extends ExternalLinksPort {
+  private readonly log = inject(LogService);
+
   open(url: string): void {
-    void Browser.open({ url });
+    // The tap has nothing to wait for; an address the in-app browser refuses is only logged.
+    Browser.open({ url }).catch((err: unknown) => this.log.debug('external link failed', url, err));
   }
 }

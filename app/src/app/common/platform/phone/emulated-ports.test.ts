@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { NotificationBus } from '../../services/bus/notification-bus.service';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import { EmulatedDevice, EmulatedNetwork, IonicToast, RecordingAnalytics } from './emulated-ports';
 
 describe('phone emulation', () => {
@@ -13,7 +14,7 @@ describe('phone emulation', () => {
   beforeEach(() => {
     seen = [];
     toasts = [];
-    TestBed.configureTestingModule({
+    provideTestApp({
       providers: [
         {
           provide: ToastController,

@@ -2,7 +2,16 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { listenForPause } from '../browser/browser-ports';
 import { DeviceBase, pageLoaded } from '../device-base';
-import { AnalyticsPort, CameraPort, NetworkPort, type NetworkInfo, PlatformInfo, ToastPort } from '../ports';
+import { bareFileAddress, fetchLocalFile } from '../local-file';
+import {
+  AnalyticsPort,
+  CameraPort,
+  NetworkPort,
+  type NetworkInfo,
+  type PictureSource,
+  PlatformInfo,
+  ToastPort,
+} from '../ports';
 
 /** The emulation stands in for an Android phone unless the first load said `os=ios`. */
 @Injectable()
@@ -39,11 +48,13 @@ export class FilePickerCamera extends CameraPort {
   readonly available = true;
   private readonly files = new Map<string, Blob>();
 
-  getPicture(): Promise<string> {
+  getPicture(source: PictureSource): Promise<string> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/jpeg,image/png,image/*';
+      // A phone browser opens its camera for this; a desktop one shows the file picker either way.
+      if (source === 'camera') input.setAttribute('capture', 'environment');
       input.style.display = 'none';
       const done = (): void => input.remove();
       input.addEventListener('change', () => {
@@ -63,13 +74,9 @@ export class FilePickerCamera extends CameraPort {
     });
   }
 
-  async readFile(address: string): Promise<Blob> {
-    // Upload sites append "?<ms>" to a gallery address; the file is the one before it.
-    const bare = address.split('?')[0] ?? address;
-    const held = this.files.get(bare);
-    if (held) return held;
-    const response = await fetch(bare);
-    return response.blob();
+  readFile(address: string): Promise<Blob> {
+    const bare = bareFileAddress(address);
+    return Promise.resolve(this.files.get(bare) ?? fetchLocalFile(bare));
   }
 
   cleanup(): Promise<void> {
