@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { CHROMIUM, LAUNCH_ARGS } from './chromium.js';
+import type { RunningServer } from './server.js';
 
 const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../artifacts');
 
@@ -21,19 +22,32 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, args: LAUNCH_ARGS, headless: true });
 }
 
+/**
+ * The server under test under any of its loopback names: the app and its API, and the built-in
+ * bucket, which the app reaches as `<bucket>.localhost` on the same port.
+ */
+function isServerUnderTest(url: URL, server: RunningServer): boolean {
+  const host = url.hostname;
+  return (
+    url.protocol === 'http:' &&
+    url.port === String(server.port) &&
+    (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1')
+  );
+}
+
 export async function newAppPage(
   browser: Browser,
-  baseUrl: string,
+  server: RunningServer,
 ): Promise<{ app: AppPage; context: BrowserContext }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
-    baseURL: baseUrl,
+    baseURL: server.url,
   });
   // Only the server under test: anything else the page tries is refused.
   await context.route(
-    (url) => !url.href.startsWith(baseUrl),
+    (url) => !isServerUnderTest(url, server),
     (route) => route.abort(),
   );
   const page = await context.newPage();

@@ -30,7 +30,7 @@ export function describeInBrowser(name: string, body: (session: () => Session) =
       await server?.close();
     });
     beforeEach(async () => {
-      ({ app, context } = await newAppPage(browser, server.url));
+      ({ app, context } = await newAppPage(browser, server));
     });
     afterEach(async (ctx) => {
       if (app && (ctx.task.result?.state === 'fail' || (ctx.task.result?.errors?.length ?? 0) > 0)) {

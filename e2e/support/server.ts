@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,28 +7,35 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SERVER_MAIN = path.join(root, 'server/dist/main.js');
 const APP_INDEX = path.join(root, 'app/dist/browser/index.html');
+const START_LIMIT_MS = 60_000;
+/** Settings of the caller's shell that would point the server at something other than its own parts. */
+const FOREIGN_SETTINGS = [
+  'APP_ORIGIN',
+  'PUBLIC_ORIGIN',
+  'REALTIME_ADDRESS',
+  'APP_DIR',
+  'DATABASE_URL',
+  'DATABASE_SCHEMA',
+  'S3_BUCKET',
+  'S3_ACCESS_KEY',
+  'S3_SECRET_KEY',
+];
 
 export interface RunningServer {
+  /**
+   * Where the browser opens the app: the reported port under the name `localhost`, the origin the
+   * demo data's picture addresses are written for (so the app maps them to its thumbnails).
+   */
   url: string;
+  /** The port the server reported once it was listening. */
+  port: number;
   close(): Promise<void>;
 }
 
-/** A free loopback port, asked from the system and handed back at once. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
- * Starts the reference server from its build on loopback, with a fresh data folder and the demo
- * data, serving the app's production build. Builds nothing itself.
+ * Starts the reference server from its build on loopback port 0, with a fresh data folder and the
+ * demo data, serving the app's production build; the system picks the port and the server reports
+ * it. Builds nothing itself.
  */
 export async function startServer(): Promise<RunningServer> {
   for (const [file, build] of [
@@ -39,26 +45,36 @@ export async function startServer(): Promise<RunningServer> {
     if (!existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run \`${build}\` first`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velorin-e2e-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [SERVER_MAIN], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SEED: '1',
-      PUBLIC_ORIGIN: origin,
-      LOG_LEVEL: 'warn',
-      // Signups and logins in the tests need not pay the production hashing cost.
-      SCRYPT_COST: '1024',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await listening(child);
+  // No origin setting: the allowed origins and the demo data's picture addresses both follow the
+  // port the server ends up on, which nobody knows before it listens.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED: '1',
+    LOG_LEVEL: 'warn',
+    // Signups and logins in the tests need not pay the production hashing cost.
+    SCRYPT_COST: '1024',
+  };
+  for (const name of FOREIGN_SETTINGS) delete env[name];
+  const child = spawn(process.execPath, [SERVER_MAIN], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let reported: URL;
+  try {
+    reported = new URL(await listening(child));
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const port = Number(reported.port);
+  if (reported.hostname !== '127.0.0.1' || !(port > 0)) {
+    await stop(child);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`server reported ${reported.href}, not a loopback address with a port`);
+  }
   return {
-    url,
+    url: `http://localhost:${port}`,
+    port,
     close: async () => {
       await stop(child);
       rmSync(dataDir, { recursive: true, force: true });
@@ -66,19 +82,27 @@ export async function startServer(): Promise<RunningServer> {
   };
 }
 
+/** The address of the server's start line; the line comes once the demo data is in place. */
 function listening(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => fail(new Error(`server did not start within 60 s:\n${output}`)), 60_000);
+    let settled = false;
+    const timer = setTimeout(
+      () => fail(new Error(`server did not start within ${START_LIMIT_MS / 1000} s:\n${output}`)),
+      START_LIMIT_MS,
+    );
     const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       child.kill('SIGKILL');
       reject(err);
     };
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /velorin listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
+      const match = /velorin listening on (http:\/\/\S+)\n/.exec(output);
+      if (match?.[1] && !settled) {
+        settled = true;
         clearTimeout(timer);
         resolve(match[1]);
       }

@@ -26,7 +26,8 @@ describeInBrowser('signing up, in and out', (session) => {
     await typeInto(page, 'passwordConfirm', 'secret123');
     await typeInto(page, 'name', 'Newcomer');
     await checked;
-    await page.waitForTimeout(200);
+    // The answer is in once the "checking" note under the username has gone.
+    await front(page, '.field-message[data-for=username]').waitFor({ state: 'detached' });
     await saveShot(app, 'signup-filled');
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/user/signup'));
     await front(page, 'ion-button[type=submit]').click();

@@ -1,16 +1,30 @@
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { saveShot } from '../support/browser.js';
 import {
-  DEMO,
   chooseMenuEntry,
   front,
+  logInAsDemo,
   menuEntries,
   screenTitle,
   toastShown,
-  typeInto,
   waitForTitle,
 } from '../support/actions.js';
 import { describeInBrowser } from '../support/fixture.js';
+
+/** The screens reported to analytics so far, in order (the phone emulation records the calls). */
+function reportedViews(page: Page): Promise<unknown[]> {
+  return page.evaluate(() =>
+    (window.__velorinAnalytics ?? []).filter((c) => c.call === 'trackView').map((c) => c.args[0]),
+  );
+}
+
+async function viewsReported(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window.__velorinAnalytics ?? []).filter((c) => c.call === 'trackView').length >= n,
+    count,
+  );
+}
 
 describeInBrowser('deep links and guards', (session) => {
   it('a guest opening the chat list by its path is told to log in and gets the login screen', async () => {
@@ -43,15 +57,6 @@ describeInBrowser('deep links and guards', (session) => {
   it('each screen entry is reported to analytics, kept screens and tab taps included', async () => {
     const { app } = session();
     const { page } = app;
-    const views = () =>
-      page.evaluate(() =>
-        (
-          (window as unknown as { __velorinAnalytics?: { call: string; args: unknown[] }[] })
-            .__velorinAnalytics ?? []
-        )
-          .filter((c) => c.call === 'trackView')
-          .map((c) => c.args[0]),
-      );
     await app.open('/app/home/people');
     await waitForTitle(page, 'People');
     await chooseMenuEntry(page, 'Login');
@@ -60,27 +65,26 @@ describeInBrowser('deep links and guards', (session) => {
     await waitForTitle(page, 'People');
     await page.locator('#tab-button-blog').click();
     await waitForTitle(page, 'Blog');
-    // A tap on the tab already showing enters it again.
+    // A tap on the tab already showing enters it again; nothing on screen changes, so wait for the report.
     await page.locator('#tab-button-blog').click();
-    await page.waitForTimeout(300);
-    expect(await views()).toEqual([
+    await viewsReported(page, 5);
+    expect(await reportedViews(page)).toEqual([
       'app.home.people',
       'app.login',
       'app.home.people',
       'app.home.blog',
       'app.home.blog',
     ]);
+    // Probe: a report the second tap sent twice would land before the next screen's.
+    await chooseMenuEntry(page, 'Login');
+    await viewsReported(page, 6);
+    expect((await reportedViews(page)).slice(4)).toEqual(['app.home.blog', 'app.login']);
   });
 
   it('screens with a back arrow take the side menu away; a signed-in launch restores the member', async () => {
     const { app } = session();
     const { page } = app;
-    await app.open('/app/login');
-    await waitForTitle(page, 'Login');
-    await typeInto(page, 'username', DEMO.username);
-    await typeInto(page, 'password', DEMO.password);
-    await front(page, 'ion-button[type=submit]').click();
-    await waitForTitle(page, 'People');
+    await logInAsDemo(app);
     // A fresh launch straight onto a screen that shows the back arrow.
     await app.open('/app/postwrite');
     await waitForTitle(page, 'Post Write');

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { chooseMenuEntry, front, listQueries, memberRows, waitForTitle } from '../support/actions.js';
+import {
+  chooseMenuEntry,
+  front,
+  listQueries,
+  memberRows,
+  nextEvent,
+  waitForTitle,
+} from '../support/actions.js';
 import { saveShot } from '../support/browser.js';
 import { describeInBrowser } from '../support/fixture.js';
 
@@ -17,6 +24,35 @@ async function scrollTop(page: Page): Promise<number> {
     ).getScrollElement();
     return el.scrollTop;
   });
+}
+
+/** The member scrolls the directory by a wheel turn; resolves once the list has come to rest. */
+async function scrollBy(page: Page, dy: number): Promise<void> {
+  // The directory remembers where it was left when a scroll ends, so that end is what to wait for.
+  const ended = await nextEvent(front(page, 'ion-content'), 'ionScrollEnd');
+  await memberRows(page).first().hover();
+  await page.mouse.wheel(0, dy);
+  await ended.seen();
+}
+
+/** Resolves once the directory in front shows this scroll position (less than 2 px off). */
+async function scrolledTo(page: Page, top: number): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const content = [
+      ...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) ion-content'),
+    ].find((e) => e.offsetParent !== null);
+    // The scroller is the content's documented "scroll" part.
+    const scroller = content?.shadowRoot?.querySelector('[part~="scroll"]');
+    return scroller !== null && scroller !== undefined && Math.abs(scroller.scrollTop - wanted) < 2;
+  }, top);
+}
+
+/** The headings of the rows the directory shows, in the words of the screen: "(age) name". */
+function headings(page: Page): Promise<string[]> {
+  return memberRows(page)
+    .locator('h2')
+    .allTextContents()
+    .then((all) => all.map((h) => h.trim()));
 }
 
 describeInBrowser('people directory', (session) => {
@@ -51,12 +87,21 @@ describeInBrowser('people directory', (session) => {
     await front(page, 'ion-button.filter').filter({ hasText: 'gender' }).click();
     const sheet = page.locator('ion-modal app-select-sheet');
     await sheet.getByText('Select a gender').waitFor();
-    await page.waitForTimeout(300);
+    const woman = sheet.locator('ion-item').filter({ hasText: 'woman' });
+    // A trial tap waits until the sheet has slid in and holds still under the finger.
+    await woman.click({ trial: true });
     await saveShot(app, 'people-gender-sheet');
     const refreshed = page.waitForResponse((r) => r.url().includes('/api/v1/user?q='));
-    await sheet.locator('ion-item').filter({ hasText: 'woman' }).click();
-    await refreshed;
-    await page.waitForTimeout(300);
+    await woman.click();
+    const answered = (await (await refreshed).json()) as { name: string; age: number }[];
+    // The list in front is the one the server answered, row for row.
+    await page.waitForFunction(
+      (wanted) =>
+        JSON.stringify(
+          [...document.querySelectorAll('ion-item.member h2')].map((h) => h.textContent?.trim()),
+        ) === JSON.stringify(wanted),
+      answered.map((m) => `(${m.age}) ${m.name}`),
+    );
     expect((await front(page, 'ion-button.filter').allTextContents()).map((t) => t.trim())).toEqual([
       'woman',
       'country',
@@ -100,10 +145,8 @@ describeInBrowser('people directory', (session) => {
     const { page } = app;
     await app.open('/app/home/people');
     await page.waitForFunction(() => document.querySelectorAll('ion-item.member').length >= 25);
-    await memberRows(page).first().hover();
-    await page.mouse.wheel(0, 900);
-    await page.waitForTimeout(500);
-    const names = await memberRows(page).locator('h2').allTextContents();
+    await scrollBy(page, 900);
+    const names = await headings(page);
     const scrolled = await scrollTop(page);
     expect(scrolled).toBeGreaterThan(0);
     const requests = listQueries(app.apiRequests).length;
@@ -112,11 +155,18 @@ describeInBrowser('people directory', (session) => {
     await waitForTitle(page, 'Login');
     await chooseMenuEntry(page, 'Home');
     await waitForTitle(page, 'People');
-    await page.waitForTimeout(500);
+    // The screen is built anew on return; it is ready when it stands where the member left it.
+    await scrolledTo(page, scrolled);
 
-    expect(await memberRows(page).locator('h2').allTextContents()).toEqual(names);
+    expect(await headings(page)).toEqual(names);
     expect(listQueries(app.apiRequests)).toHaveLength(requests);
     expect(Math.abs((await scrollTop(page)) - scrolled)).toBeLessThan(2);
     await saveShot(app, 'people-kept');
+    // Probe: scrolling on asks for the kept sequence's next page; had the return reloaded the list
+    // (now or a moment later), its first page would be asked for again before that.
+    await scrollToEnd(page);
+    await page.waitForFunction((n) => document.querySelectorAll('ion-item.member').length > n, names.length);
+    const queries = listQueries(app.apiRequests);
+    expect(queries[requests]).toMatchObject({ skip: names.length, timestamp: queries[0]?.['timestamp'] });
   });
 });

@@ -65,7 +65,7 @@ const MENU_ID = 'side-menu';
             <ion-list lines="full">
               @for (entry of entries(); track entry.label) {
                 <ion-item button detail="false" (click)="choose(entry)">
-                  <ion-icon slot="start" [name]="entry.icon" color="primary" />
+                  <ion-icon slot="start" [name]="entry.icon" color="primary" aria-hidden="true" />
                   <ion-label>{{ entry.label }}</ion-label>
                   @if (entry.badge) {
                     @if (unseenedMessagesCount(); as count) {

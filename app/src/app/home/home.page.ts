@@ -29,7 +29,7 @@ export const HOME_TABS: readonly HomeTab[] = [
       <ion-tab-bar slot="bottom">
         @for (t of tabs; track t.tab) {
           <ion-tab-button [tab]="t.tab" (click)="reloadTab(t.state)">
-            <ion-icon [name]="t.icon" />
+            <ion-icon [name]="t.icon" aria-hidden="true" />
             <ion-label>{{ t.label }}</ion-label>
           </ion-tab-button>
         }

@@ -3,7 +3,7 @@ import type { NgForm } from '@angular/forms';
 import { SIGNUP, USERNAME_EXISTS } from '../../common/services/api/endpoints';
 import { RootState } from '../../core/root-state';
 import { type AuthFixture, configureAuth, member, messages, redraw } from '../auth-testing';
-import { SignupPage, WELCOME_MESSAGE } from './signup.page';
+import { SignupPage } from './signup.page';
 import { SignupState } from './signup.state';
 
 const COUNTRIES = [
@@ -122,8 +122,12 @@ describe('signup screen', () => {
     vi.advanceTimersByTime(299);
     expect(env.ports.dialogs.alerts).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(env.ports.dialogs.alerts).toEqual([{ message: WELCOME_MESSAGE, title: 'Welcome to velorin' }]);
-    expect(WELCOME_MESSAGE).toBe('Congratulations! \nYou are ready to meet many fiends and your lover.');
+    expect(env.ports.dialogs.alerts).toEqual([
+      {
+        message: 'Congratulations! \nYou are ready to meet many fiends and your lover.',
+        title: 'Welcome to velorin',
+      },
+    ]);
     vi.useRealTimers();
     await redraw(fixture);
     expect(form().dirty).toBe(false);

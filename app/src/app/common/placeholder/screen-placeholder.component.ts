@@ -17,7 +17,7 @@ import { NavBarComponent } from '../../menu/nav-bar.component';
     <app-nav-bar />
     <ion-content class="ion-padding">
       <div class="ion-text-center ion-padding">
-        <ion-icon [name]="icon()" size="large" color="medium" />
+        <ion-icon [name]="icon()" size="large" color="medium" aria-hidden="true" />
         <ion-text color="medium"
           ><p>{{ text() }}</p></ion-text
         >

@@ -1,15 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { User } from '@velorin/protocol';
-import { fakePorts } from '../../../testing/fake-ports';
 import { USER } from '../../common/services/api/endpoints';
-import { registerIcons } from '../../core/icons';
+import { provideTestApp } from '../../../testing/provide-test-app';
 import { RootState } from '../../core/root-state';
 import { PeoplePage, nearEnd } from './people.page';
 import { PeopleState } from './people.state';
@@ -38,18 +33,10 @@ const juno: User = {
 const isList = (r: { url: string }) => r.url.startsWith(`${USER}?q=`);
 
 function setup(sheetAnswer?: SheetResult) {
-  registerIcons();
-  const { providers } = fakePorts();
   const sheets: { title: string; options: { value: string; label: string }[]; selected: string }[] = [];
-  const nav = { navigateForward: vi.fn(() => Promise.resolve(true)) };
-  TestBed.configureTestingModule({
+  const nav = { navigateForward: vi.fn((_url: string, _extras?: object) => Promise.resolve(true)) };
+  const app = provideTestApp({
     providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({}),
-      provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      ...providers,
       { provide: NavController, useValue: nav },
       {
         provide: ModalController,
@@ -71,7 +58,7 @@ function setup(sheetAnswer?: SheetResult) {
     { code: 'rs', name: 'Serbia' },
   ]);
   global.setLanguages([{ code: 'ko', name: 'Korean', localName: '한국어' }]);
-  return { http: TestBed.inject(HttpTestingController), state: TestBed.inject(PeopleState), sheets, nav };
+  return { http: app.http, state: TestBed.inject(PeopleState), sheets, nav };
 }
 
 async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
@@ -92,7 +79,10 @@ const lines = (fixture: ComponentFixture<unknown>, selector: string) =>
   );
 
 describe('people directory', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    TestBed.inject(HttpTestingController).verify();
+  });
 
   it('loads the first page as soon as it is entered, and draws each member as a row', async () => {
     const { http } = setup();
@@ -278,7 +268,7 @@ describe('people directory', () => {
       openProfile(u: User): void;
     };
     page.openProfile(mina);
-    expect(nav.navigateForward).toHaveBeenCalledWith('/app/profile/u1');
+    expect(nav.navigateForward.mock.calls.map(([url]) => url)).toEqual(['/app/profile/u1']);
   });
 });
 

@@ -164,6 +164,8 @@ export class PeoplePage {
     const sheet = await this.modals.create({
       component: SelectSheetComponent,
       componentProps: { title, options, selected },
+      // The framework puts this label on the sheet's dialog, so it is announced by its title.
+      htmlAttributes: { 'aria-label': title },
     });
     await sheet.present();
     const { data } = await sheet.onWillDismiss<SheetResult>();

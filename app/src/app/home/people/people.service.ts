@@ -1,8 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { User, UserListQuery } from '@velorin/protocol';
+import type { Post, User, UserListQuery, UserPostQuery } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
-import { USER, withQ } from '../../common/services/api/endpoints';
+import { USER, USER_POST, withQ } from '../../common/services/api/endpoints';
 import { FailedResponse, UNEXPECTED_ANSWER } from '../../common/services/interceptors/request-failure';
 
 /** The member list requests (peopleService). */
@@ -26,5 +26,28 @@ export class PeopleService {
     // A page that is not a list would end up as rows without members; treat it as a failed page.
     if (!Array.isArray(body)) throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
     return body as User[];
+  }
+
+  /** One member. */
+  async getUser(params?: { _id?: string }): Promise<User> {
+    const id = params?._id;
+    if (!id) throw new Error('Not enought parameters');
+    const url = `${USER}/${encodeURIComponent(id)}`;
+    const body = await firstValueFrom(this.http.get<unknown>(url));
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
+    }
+    return body as User;
+  }
+
+  /** One page of a member's posts. */
+  async getUserPosts(params?: { userId?: string } & Partial<UserPostQuery>): Promise<Post[]> {
+    const id = params?.userId;
+    if (!id) throw new Error('Not enought parameters');
+    const ordered: Partial<UserPostQuery> = { skip: params.skip, limit: params.limit };
+    const url = withQ(USER_POST.replace(':userId', encodeURIComponent(id)), ordered);
+    const body = await firstValueFrom(this.http.get<unknown>(url));
+    if (!Array.isArray(body)) throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
+    return body as Post[];
   }
 }

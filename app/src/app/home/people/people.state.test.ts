@@ -1,15 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  type TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { User, UserListQuery } from '@velorin/protocol';
 import { USER } from '../../common/services/api/endpoints';
 import { PeopleService } from './people.service';
 import { PeopleState } from './people.state';
+import { provideTestApp } from '../../../testing/provide-test-app';
 
 function members(from: number, count: number): User[] {
   return Array.from(
@@ -25,12 +20,7 @@ function queryOf(request: TestRequest): { q: UserListQuery; raw: string } {
 }
 
 let http: HttpTestingController;
-beforeEach(() => {
-  TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()],
-  });
-  http = TestBed.inject(HttpTestingController);
-});
+beforeEach(() => (http = provideTestApp().http));
 afterEach(() => http.verify());
 
 const isList = (r: { url: string }) => r.url.startsWith(`${USER}?q=`);

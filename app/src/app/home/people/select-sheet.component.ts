@@ -72,10 +72,15 @@ export function matchesSearch(label: string, search: string): boolean {
     <ion-content>
       <ion-list lines="full">
         @for (option of shown(); track option.value) {
-          <ion-item button [detail]="false" (click)="choose(option.value)">
+          <ion-item
+            button
+            [detail]="false"
+            [attr.aria-current]="option.value === selected ? 'true' : null"
+            (click)="choose(option.value)"
+          >
             <ion-label>{{ option.label }}</ion-label>
             @if (option.value === selected) {
-              <ion-icon slot="end" name="checkmark" color="primary" />
+              <ion-icon slot="end" name="checkmark" color="primary" aria-hidden="true" />
             }
           </ion-item>
         }

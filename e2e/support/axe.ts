@@ -1,0 +1,86 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type * as Axe from 'axe-core';
+import type { Page } from 'playwright-core';
+
+declare global {
+  interface Window {
+    axe?: typeof Axe;
+  }
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The impacts a screen must be free of. */
+export const BLOCKING_IMPACTS: readonly Axe.ImpactValue[] = ['critical', 'serious'];
+
+/** One accessibility rule a screen breaks, with every element that breaks it. */
+export interface Violation {
+  rule: string;
+  impact: Axe.ImpactValue;
+  help: string;
+  /** CSS selectors of the elements; a step into a shadow root is written " >>> ". */
+  elements: string[];
+  /** What axe says is wrong with the first element. */
+  summary: string;
+}
+
+/**
+ * Waits until nothing on the page is moving (no finite animation running, shadow roots
+ * included): colours read halfway through a fade would make up contrast failures.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length && i < 10_000; i++) {
+      for (const element of roots[i]?.querySelectorAll('*') ?? []) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return roots.every((root) =>
+      root
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
+  });
+}
+
+/** Runs axe-core over the page as it stands and answers the violations of the given impacts. */
+export async function accessibilityViolations(
+  page: Page,
+  impacts: readonly Axe.ImpactValue[] = BLOCKING_IMPACTS,
+): Promise<Violation[]> {
+  // The script lives as long as the document: a fresh load of the app needs it again.
+  if (!(await page.evaluate(() => window.axe !== undefined))) {
+    await page.addScriptTag({ content: AXE_SOURCE });
+  }
+  await untilStill(page);
+  return page.evaluate(async (wanted) => {
+    const axe = window.axe;
+    if (!axe) throw new Error('axe-core did not load');
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations
+      .filter((v) => wanted.includes(v.impact ?? null))
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? null,
+        help: v.help,
+        elements: v.nodes.map((n) =>
+          n.target.map((step) => (Array.isArray(step) ? step.join(' >>> ') : step)).join(' | '),
+        ),
+        summary: v.nodes[0]?.failureSummary ?? '',
+      }));
+  }, impacts);
+}
+
+/** The violations as a report a developer can act on, one rule per paragraph. */
+export function describeViolations(violations: readonly Violation[]): string {
+  return violations
+    .map(
+      (v) =>
+        `${v.rule} (${v.impact}): ${v.help}\n` +
+        v.elements.map((e) => `  - ${e}`).join('\n') +
+        `\n  ${v.summary.replace(/\n/g, '\n  ')}`,
+    )
+    .join('\n\n');
+}
