@@ -1,18 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { type Route, Router, provideRouter } from '@angular/router';
+import { type Route, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
-import { fakePorts } from '../testing/fake-ports';
+import { provideTestApp } from '../testing/provide-test-app';
 import {
   authenticationGuard,
   connectivityGuard,
 } from './common/services/authentication/authentication.service';
 import { MeService } from './common/services/authentication/me.service';
-import { registerIcons } from './core/icons';
 import { type ScreenData, type ScreenState, screenUrl } from './core/screens';
 import { aMember } from '../testing/member';
 
@@ -61,20 +56,8 @@ describe('screen table', () => {
 });
 
 describe('navigation', () => {
-  beforeAll(() => registerIcons());
-
   function setup() {
-    const { ports, providers } = fakePorts();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({}),
-        provideRouter(routes),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        ...providers,
-      ],
-    });
+    const { ports } = provideTestApp({ routes });
     return { ports, router: TestBed.inject(Router) };
   }
 
@@ -107,8 +90,11 @@ describe('navigation', () => {
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/app/home/blog');
     await harness.navigateByUrl('/app/setting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await vi.waitFor(() => expect(router.url).toBe('/app/home/people'));
+    // The directory is the later of the two redirects: once it is reached and nothing else is under
+    // way, the login redirect has had its turn as well.
+    await vi.waitFor(() =>
+      expect([router.url, router.currentNavigation()]).toEqual(['/app/home/people', null]),
+    );
     expect(ports.toast.shown).toEqual(['You need to login', 'There is no internet connection']);
   });
 

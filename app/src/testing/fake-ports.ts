@@ -33,7 +33,9 @@ export class FakeDialogs extends DialogsPort {
     this.alerts.push({ message, title });
     return Promise.resolve();
   }
-  confirm(): Promise<number> {
+  readonly confirms: { message: string; title: string }[] = [];
+  confirm(message: string, title: string): Promise<number> {
+    this.confirms.push({ message, title });
     return Promise.resolve(this.answer);
   }
 }
@@ -122,6 +124,7 @@ export class FakeDevice extends DevicePort {
   private resolveReady!: () => void;
   private deviceReadyFired = false;
   private readonly deviceReadyCallbacks: (() => void)[] = [];
+  private readonly pauseCallbacks = new Set<() => void>();
   readonly backButtons: { priority: number; handler: BackButtonHandler }[] = [];
   exits = 0;
   readonly keyboard = null;
@@ -151,8 +154,13 @@ export class FakeDevice extends DevicePort {
   exitApp(): void {
     this.exits++;
   }
-  onPause(): () => void {
-    return () => undefined;
+  onPause(callback: () => void): () => void {
+    this.pauseCallbacks.add(callback);
+    return () => this.pauseCallbacks.delete(callback);
+  }
+  /** The app goes to the background (or the page is hidden). */
+  firePause(): void {
+    for (const callback of [...this.pauseCallbacks]) callback();
   }
 }
 
@@ -195,9 +203,33 @@ export interface FakePorts {
   log: RecordingLog;
 }
 
-/** A fresh set of fakes and the providers that put them behind the ports. */
-export function fakePorts(platform = new FakePlatformInfo()): { ports: FakePorts; providers: Provider[] } {
-  const ports: FakePorts = {
+/** The port behind each fake: what a test may put in that fake's place. */
+export interface PortSet {
+  toast: ToastPort;
+  dialogs: DialogsPort;
+  camera: CameraPort;
+  network: NetworkPort;
+  keyValue: KeyValueStoragePort;
+  secure: SecureStoragePort;
+  analytics: AnalyticsPort;
+  device: DevicePort;
+  links: ExternalLinksPort;
+  platform: PlatformInfo;
+  log: LogService;
+}
+
+/** The fakes, with the ones a test brought in their places. */
+export type PortsWith<O extends Partial<PortSet>> = Omit<FakePorts, keyof O> & O;
+
+/**
+ * A fresh set of fakes and the providers that put them behind the ports. A test that needs one
+ * port of its own (a platform inside the web view, a storage that loads slowly) passes it in
+ * `overrides`, and finds it under the same name in `ports`.
+ */
+export function fakePorts<O extends Partial<PortSet> = Record<never, never>>(
+  overrides?: O,
+): { ports: PortsWith<O>; providers: Provider[] } {
+  const ports = {
     toast: new FakeToast(),
     dialogs: new FakeDialogs(),
     camera: new FakeCamera(),
@@ -207,9 +239,10 @@ export function fakePorts(platform = new FakePlatformInfo()): { ports: FakePorts
     analytics: new FakeAnalytics(),
     device: new FakeDevice(),
     links: new FakeLinks(),
-    platform,
+    platform: new FakePlatformInfo(),
     log: new RecordingLog(),
-  };
+    ...overrides,
+  } as PortsWith<O> & PortSet;
   const providers: Provider[] = [
     { provide: ToastPort, useValue: ports.toast },
     { provide: DialogsPort, useValue: ports.dialogs },

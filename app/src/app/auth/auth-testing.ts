@@ -1,17 +1,13 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { type Provider, provideZonelessChangeDetection } from '@angular/core';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import type { HttpTestingController } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
+import type { ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ChatService } from '../chat/chat.service';
-import { type FakePorts, fakePorts } from '../../testing/fake-ports';
-import { requestPipeline } from '../common/services/interceptors/pipeline';
+import type { FakePorts } from '../../testing/fake-ports';
 import { SocketioService } from '../common/services/socketio/socketio.service';
-import { registerIcons } from '../core/icons';
 import { ScreenHistory } from '../core/navigation/screen-history';
 import { aMember } from '../../testing/member';
+import { provideTestApp } from '../../testing/provide-test-app';
 
 // Test helpers shared by the login and signup tests.
 
@@ -28,14 +24,10 @@ export interface AuthFixture {
   calls: string[];
   /** Whether the outlet reports a screen before this one. */
   outlet: { history: boolean };
-  http: HttpTestingController;
+  readonly http: HttpTestingController;
 }
 
 export function configureAuth(extra: Provider[] = []): AuthFixture {
-  registerIcons();
-  const { ports, providers } = fakePorts();
-  // The request pipeline's offline check passes only once the platform is ready.
-  ports.device.firePlatformReady();
   const calls: string[] = [];
   const nav = {
     navigateBack: () => (calls.push('nav.back'), Promise.resolve(true)),
@@ -43,14 +35,8 @@ export function configureAuth(extra: Provider[] = []): AuthFixture {
     navigateForward: (url: string) => (calls.push(`nav.forward ${url}`), Promise.resolve(true)),
   };
   const outlet = { history: false };
-  TestBed.configureTestingModule({
+  const app = provideTestApp({
     providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({}),
-      provideRouter([]),
-      provideHttpClient(withInterceptors(requestPipeline)),
-      provideHttpClientTesting(),
-      ...providers,
       { provide: NavController, useValue: nav },
       {
         provide: ScreenHistory,
@@ -65,7 +51,16 @@ export function configureAuth(extra: Provider[] = []): AuthFixture {
       ...extra,
     ],
   });
-  return { ports, calls, outlet, http: TestBed.inject(HttpTestingController) };
+  // The request pipeline's offline check passes only once the platform is ready.
+  app.ports.device.firePlatformReady();
+  return {
+    ports: app.ports,
+    calls,
+    outlet,
+    get http(): HttpTestingController {
+      return app.http;
+    },
+  };
 }
 
 /** Redraws and lets forms and Ionic's elements settle. */

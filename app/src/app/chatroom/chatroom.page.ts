@@ -177,14 +177,14 @@ export class ChatroomPage {
     this.shownNow = true;
     this.state.messageReady.set(false);
     this.state.isProgress = true;
-    this.area = await this.content()?.getScrollElement();
+    this.area = await this.scrollArea();
     this.bindRoom();
     this.stopListening?.();
     this.stopListening = this.bus.on('chat:init', () => {
       if (this.shownNow) this.bindRoom();
     });
     this.after(ENTRY_READY_MS, () => {
-      void this.content()?.scrollToBottom(0);
+      this.scrollDown(0);
       this.state.messageReady.set(true);
       this.state.isProgress = false;
     });
@@ -246,7 +246,7 @@ export class ChatroomPage {
       if (!this.roomFound && this.shownNow) this.leaveRoom();
     });
     this.markSeen();
-    this.after(0, () => void this.content()?.scrollToBottom(0));
+    this.after(0, () => this.scrollDown(0));
   }
 
   private listChanged(messages: StoredMessage[]): void {
@@ -259,8 +259,8 @@ export class ChatroomPage {
         ? onGrowth(newest, this.area, this.meId())
         : ({ kind: 'follow', again: false } as const);
       if (reaction.kind === 'follow') {
-        this.after(0, () => void this.content()?.scrollToBottom(300));
-        if (reaction.again) this.after(PICTURE_SCROLL_MS, () => void this.content()?.scrollToBottom(300));
+        this.after(0, () => this.scrollDown(300));
+        if (reaction.again) this.after(PICTURE_SCROLL_MS, () => this.scrollDown(300));
       } else if (reaction.kind === 'toast') {
         showToast(this.toast, reaction.text);
       }
@@ -284,6 +284,22 @@ export class ChatroomPage {
     showToast(this.toast, ROOM_GONE);
     this.state.isProgress = false;
     void this.navigator.go('app.chat');
+  }
+
+  private async scrollArea(): Promise<HTMLElement | undefined> {
+    try {
+      return await this.content()?.getScrollElement();
+    } catch {
+      // Not drawn (yet): the list then simply follows every new message.
+      return undefined;
+    }
+  }
+
+  /** A scroll that cannot happen (the page is gone meanwhile) changes nothing worth reporting. */
+  private scrollDown(duration: number): void {
+    this.content()
+      ?.scrollToBottom(duration)
+      .catch(() => undefined);
   }
 
   private after(ms: number, run: () => void): void {

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { BACK_BUTTON_PRIORITY, BackButtonRule, EXIT_WINDOW_MS } from './back-button';
 import { BrowserDevice } from '../common/platform/browser/browser-ports';
-import { type FakePorts, fakePorts } from '../../testing/fake-ports';
+import type { FakePorts } from '../../testing/fake-ports';
+import { provideTestApp } from '../../testing/provide-test-app';
 import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
 import { StateNavigator } from './navigation/state-navigation';
 import { RootState } from './root-state';
@@ -17,14 +18,11 @@ describe('back-button rule', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    const fakes = fakePorts();
-    ports = fakes.ports;
     canGoBack = false;
     backs = 0;
     closes = 0;
-    TestBed.configureTestingModule({
+    ({ ports } = provideTestApp({
       providers: [
-        ...fakes.providers,
         {
           provide: LocalDatabaseService,
           useValue: {
@@ -39,7 +37,7 @@ describe('back-button rule', () => {
           useValue: { canGoBack: () => canGoBack, back: () => (backs++, Promise.resolve(true)) },
         },
       ],
-    });
+    }));
     rule = TestBed.inject(BackButtonRule);
     rule.register();
   });
@@ -126,7 +124,7 @@ describe('back-button rule among the screen framework handlers', () => {
     ['with nothing open the rule runs, not the plain go-back', null, 'rule'],
   ])('%s', (_label, openPriority, expected) => {
     const ran: string[] = [];
-    TestBed.configureTestingModule({ providers: [BrowserDevice] });
+    provideTestApp({ providers: [BrowserDevice] });
     const device = TestBed.inject(BrowserDevice);
     device.registerBackButton(BACK_BUTTON_PRIORITY, () => ran.push('rule'));
     // The framework's own handlers: plain go-back at 0, and the open menu or overlay if any.

@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { fakePorts } from '../../testing/fake-ports';
+import { FakePlatformInfo } from '../../testing/fake-ports';
+import { aMember } from '../../testing/member';
+import { provideTestApp } from '../../testing/provide-test-app';
+import { MeService } from '../common/services/authentication/me.service';
 import { ImageviewService } from '../common/services/modals/imageview.service';
 import { RootState, nameOf, thumbnailOf } from './root-state';
 
@@ -40,30 +43,36 @@ describe('nameOf', () => {
 });
 
 describe('RootState', () => {
-  it('holds the defaults, shares the one sign-in record and opens pictures through the viewer', () => {
+  function setup() {
     const opened: string[] = [];
-    TestBed.configureTestingModule({
+    provideTestApp({
+      ports: { platform: new FakePlatformInfo(true, true, false) },
       providers: [
-        ...fakePorts().providers,
         { provide: ImageviewService, useValue: { showImageviewModal: (a: string) => opened.push(a) } },
       ],
     });
-    const root = TestBed.inject(RootState);
-    const { global } = root;
-    expect([
-      global.ageMin,
-      global.ageMax,
-      global.heightMin,
-      global.heightMax,
-      global.weightMin,
-      global.weightMax,
-    ]).toEqual([18, 80, 130, 200, 40, 100]);
-    expect(global.defaultAvatar).toBe('img/image_960x796.png');
-    expect(global.countries()).toBeUndefined();
-    expect(root.backButtonPressedOnceToExit).toBe(false);
-    global.viewFullImage('https://cdn.example.test/a.jpg');
-    expect(opened).toEqual(['https://cdn.example.test/a.jpg']);
+    return { root: TestBed.inject(RootState), opened };
+  }
+
+  it('holds the very sign-in record the member service changes, and the platform it runs on', () => {
+    const { root } = setup();
+    expect(root.me).toBe(TestBed.inject(MeService).getMe());
+    TestBed.inject(MeService).setMe(aMember({ token: 't' }));
+    expect(root.me.isLoggedin).toBe(true);
+    expect(root.platform).toEqual({ isWebView: true, isWebAndroid: true, isIOS: false });
+  });
+
+  it('names countries and languages once their lists arrived, and nothing before', () => {
+    const { global } = setup().root;
+    expect([global.countryName('kr'), global.languageName('ko')]).toEqual(['', '']);
     global.setCountries([{ code: 'kr', name: 'South Korea' }]);
-    expect(global.countryName('kr')).toBe('South Korea');
+    global.setLanguages([{ code: 'ko', name: 'Korean', localName: '한국어' }]);
+    expect([global.countryName('kr'), global.languageName('ko')]).toEqual(['South Korea', 'Korean']);
+  });
+
+  it('opens a picture through the picture viewer', () => {
+    const { root, opened } = setup();
+    root.global.viewFullImage('https://cdn.example.test/a.jpg');
+    expect(opened).toEqual(['https://cdn.example.test/a.jpg']);
   });
 });

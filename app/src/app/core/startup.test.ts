@@ -1,11 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BACK_BUTTON_PRIORITY } from './back-button';
 import { ChatService } from '../chat/chat.service';
-import { type FakePorts, FakePlatformInfo, MemorySecure, fakePorts } from '../../testing/fake-ports';
-import { SecureStoragePort } from '../common/platform/ports';
+import { type FakePorts, FakePlatformInfo, MemorySecure } from '../../testing/fake-ports';
+import { provideTestApp } from '../../testing/provide-test-app';
 import { MeService } from '../common/services/authentication/me.service';
 import { LoadingOverlay } from '../common/services/loading/loading-overlay.service';
 import { SocketioService } from '../common/services/socketio/socketio.service';
@@ -21,9 +20,22 @@ describe('start-up', () => {
   let backend: HttpTestingController;
 
   function setUp(options: { webView: boolean; signedIn: boolean }): RootState {
-    const fakes = fakePorts(new FakePlatformInfo(options.webView, options.webView, false));
-    ports = fakes.ports;
     timeline = [];
+    const app = provideTestApp({
+      ports: { platform: new FakePlatformInfo(options.webView, options.webView, false) },
+      providers: [
+        { provide: LoadingOverlay, useValue: { start: () => timeline.push('overlay') } },
+        {
+          provide: ChatService,
+          useValue: { init: (id: string) => (timeline.push(`chat ${id}`), Promise.resolve()) },
+        },
+        {
+          provide: SocketioService,
+          useValue: { initSocketio: () => (timeline.push('socket'), Promise.reject(new Error('offline'))) },
+        },
+      ],
+    });
+    ports = app.ports;
     if (options.signedIn) ports.keyValue.set('me_user', JSON.stringify({ ...member, token: undefined }));
     if (options.signedIn) ports.secure.values.set('me_token', 'tok');
     const analytics = ports.analytics;
@@ -34,20 +46,7 @@ describe('start-up', () => {
         original(...args);
       };
     }
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakes.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: LoadingOverlay, useValue: { start: () => timeline.push('overlay') } },
-        { provide: ChatService, useValue: { init: (id: string) => timeline.push(`chat ${id}`) } },
-        {
-          provide: SocketioService,
-          useValue: { initSocketio: () => (timeline.push('socket'), Promise.reject(new Error('offline'))) },
-        },
-      ],
-    });
-    backend = TestBed.inject(HttpTestingController);
+    backend = app.http;
     runStartup(TestBed.runInInjectionContext(injectStartupDeps));
     return TestBed.inject(RootState);
   }
@@ -67,14 +66,9 @@ describe('start-up', () => {
   });
 
   it('a chat store that fails to start still lets the realtime channel start', () => {
-    const fakes = fakePorts();
-    fakes.ports.keyValue.set('me_user', JSON.stringify(member));
     let sockets = 0;
-    TestBed.configureTestingModule({
+    const app = provideTestApp({
       providers: [
-        ...fakes.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
         { provide: LoadingOverlay, useValue: { start: () => undefined } },
         {
           provide: ChatService,
@@ -87,7 +81,8 @@ describe('start-up', () => {
         { provide: SocketioService, useValue: { initSocketio: () => (sockets++, Promise.resolve()) } },
       ],
     });
-    backend = TestBed.inject(HttpTestingController);
+    app.ports.keyValue.set('me_user', JSON.stringify(member));
+    backend = app.http;
     runStartup(TestBed.runInInjectionContext(injectStartupDeps));
     answerLists();
     expect(sockets).toBe(1);
@@ -186,27 +181,22 @@ describe('start-up from the app initializer', () => {
   }
 
   it('reads both storages in before anything restores the sign-in record', async () => {
-    const fakes = fakePorts();
-    fakes.ports.keyValue.set('me_user', JSON.stringify({ ...member, token: undefined }));
     const inits: string[] = [];
-    TestBed.configureTestingModule({
+    const app = provideTestApp({
+      ports: { secure: new SlowSecure() },
       providers: [
-        ...fakes.providers,
-        { provide: SecureStoragePort, useValue: new SlowSecure() },
-        provideHttpClient(),
-        provideHttpClientTesting(),
         { provide: LoadingOverlay, useValue: { start: () => undefined } },
-        { provide: ChatService, useValue: { init: (id: string) => inits.push(id) } },
+        { provide: ChatService, useValue: { init: (id: string) => (inits.push(id), Promise.resolve()) } },
         { provide: SocketioService, useValue: { initSocketio: () => Promise.resolve() } },
         provideStartup(),
       ],
     });
+    app.ports.keyValue.set('me_user', JSON.stringify({ ...member, token: undefined }));
     await TestBed.inject(ApplicationInitStatus).donePromise;
     const root = TestBed.inject(RootState);
     expect(root.me).toMatchObject({ isLoggedin: true, user: { _id: 'u1', token: 'tok' } });
     expect(inits).toEqual(['u1']);
-    const backend = TestBed.inject(HttpTestingController);
-    backend.match(() => true).forEach((req) => req.flush([]));
-    backend.verify();
+    app.http.match(() => true).forEach((req) => req.flush([]));
+    app.http.verify();
   });
 });

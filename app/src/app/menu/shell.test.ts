@@ -1,30 +1,24 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { Chatmessage, Stored } from '@velorin/protocol';
 import { AppComponent } from '../app.component';
 import { ChatService } from '../chat/chat.service';
-import { fakePorts } from '../../testing/fake-ports';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
 import { MeService } from '../common/services/authentication/me.service';
 import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
 import { SocketioService } from '../common/services/socketio/socketio.service';
-import { registerIcons } from '../core/icons';
 import { MENU_ENTRIES, visibleEntries } from './menu-entries';
 import { ScreenAnalytics } from './screen-analytics.service';
 import { aMember } from '../../testing/member';
+import { provideTestApp } from '../../testing/provide-test-app';
 
 const member = aMember({ token: 't' });
 
 // Ionic's split pane asks for media queries, which jsdom does not have.
 beforeAll(() => {
-  registerIcons();
   window.matchMedia ??= ((query: string) => ({
     matches: false,
     media: query,
@@ -35,26 +29,16 @@ beforeAll(() => {
   })) as unknown as typeof window.matchMedia;
 });
 
-/** Redraws and lets Ionic's elements finish hydrating. */
 async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
   fixture.changeDetectorRef.markForCheck();
   await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 function setup() {
-  const { ports, providers } = fakePorts();
   const calls: string[] = [];
   const chat = { initialized: false, unseen: [] as Stored<Chatmessage>[], changes: signal(0) };
-  TestBed.configureTestingModule({
-    imports: [AppComponent],
+  const { ports } = provideTestApp({
     providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({}),
-      provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      ...providers,
       {
         provide: ChatService,
         useValue: {
@@ -65,7 +49,10 @@ function setup() {
       },
       { provide: AuthenticationService, useValue: { logout: () => calls.push('authentication.logout') } },
       { provide: SocketioService, useValue: { logout: () => calls.push('socketio.logout') } },
-      { provide: LocalDatabaseService, useValue: { closeDB: () => calls.push('localDatabase.closeDB') } },
+      {
+        provide: LocalDatabaseService,
+        useValue: { closeDB: () => (calls.push('localDatabase.closeDB'), Promise.resolve()) },
+      },
       {
         provide: MenuController,
         useValue: { close: () => (calls.push('menu.close'), Promise.resolve(true)) },
@@ -134,10 +121,12 @@ describe('"Chat" badge', () => {
   });
 
   it('shows the live count only while it is not 0', async () => {
-    const { fixture, chat, badge, me } = setup();
+    const { fixture, chat, badge, labels, me } = setup();
     me.setMe(member);
     chat.initialized = true;
     await redraw(fixture);
+    // The member's entries are drawn, so the badge would be there too if it were shown for 0.
+    expect(labels()).toContain('Chat');
     expect(badge()).toBeUndefined();
     chat.unseen = unseen(2);
     await redraw(fixture);
@@ -150,10 +139,8 @@ describe('"Chat" badge', () => {
 
 describe('"Chat" badge, live', () => {
   const unseen = (n: number) => Array.from({ length: n }, () => ({}) as Stored<Chatmessage>);
-  const settle = async (fixture: ComponentFixture<unknown>) => {
-    await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  };
+  // No markForCheck here: the badge must follow the store's signal and the bus by itself.
+  const settle = (fixture: ComponentFixture<unknown>) => fixture.whenStable();
 
   it('appears when the chat store is published and follows its view without a redraw being asked', async () => {
     const { fixture, chat, badge, me } = setup();

@@ -27,9 +27,13 @@ describe('login screen', () => {
   afterEach(() => env.http.verify());
 
   it('shows no message before the member submits or changes a field', async () => {
-    const { fixture, fill } = await open(env);
+    const { fixture, fill, submit } = await open(env);
     await fill('A', '1');
     expect(messages(fixture)).toEqual({});
+    // The same values, submitted, do show messages: the empty result above was not a missed redraw.
+    await submit();
+    await redraw(fixture);
+    expect(Object.keys(messages(fixture))).toEqual(['username', 'password']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideTestApp } from '../../../testing/provide-test-app';
 import { ErrSrcDirective } from './err-src.directive';
 
 const FALLBACK = 'img/image_960x796.png';
@@ -15,7 +16,7 @@ class Host {
 }
 
 async function setup(src: string | undefined, fallback: string | undefined = FALLBACK) {
-  TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+  provideTestApp();
   const fixture: ComponentFixture<Host> = TestBed.createComponent(Host);
   fixture.componentInstance.src.set(src);
   fixture.componentInstance.fallback.set(fallback);

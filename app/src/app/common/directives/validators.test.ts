@@ -1,14 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  provideZonelessChangeDetection,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, viewChild } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormsModule, type NgModel } from '@angular/forms';
+import { type TestApp, provideTestApp } from '../../../testing/provide-test-app';
 import { USERNAME_EXISTS } from '../services/api/endpoints';
 import { NgMatchDirective } from './ng-match.directive';
 import { TrimDirective } from './trim.directive';
@@ -46,11 +39,9 @@ async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
   await fixture.whenStable();
 }
 
-beforeEach(() => {
-  TestBed.configureTestingModule({
-    providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()],
-  });
-});
+let app: TestApp;
+beforeEach(() => (app = provideTestApp()));
+afterEach(() => app.http.verify());
 
 describe('ngMatch', () => {
   it.each([
@@ -94,7 +85,7 @@ describe('usernameExists', () => {
     const fixture = TestBed.createComponent(UsernameHost);
     await settle(fixture);
     const input = (fixture.nativeElement as HTMLElement).querySelector('input') as HTMLInputElement;
-    const http = TestBed.inject(HttpTestingController);
+    const { http } = app;
     /** The member types a name and leaves the field. */
     const leaveWith = async (value: string) => {
       input.value = value;
@@ -118,7 +109,6 @@ describe('usernameExists', () => {
     request.flush(answer);
     await settle(fixture);
     expect(errors()).toEqual(after);
-    http.verify();
   });
 
   it('sends names that break other rules too, trimmed, but never an empty one', async () => {

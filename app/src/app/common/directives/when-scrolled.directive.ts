@@ -22,7 +22,8 @@ export class WhenScrolledDirective {
   private drawing = false;
 
   constructor() {
-    setTimeout(() => void this.content.scrollToBottom(0), 0);
+    // Nothing is lost when the area is gone before the first turn: there is nothing to scroll.
+    setTimeout(() => this.content.scrollToBottom(0).catch(() => undefined), 0);
   }
 
   protected async scrolled(event: Event): Promise<void> {

@@ -1,13 +1,12 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import type { User } from '@velorin/protocol';
-import { type FakePorts, fakePorts } from '../../../../testing/fake-ports';
+import type { FakePorts } from '../../../../testing/fake-ports';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import { CHANGE_PASSWORD, DELETE_ACCOUNT, LOGIN, ME, SIGNUP } from '../api/endpoints';
 import { OfflinePopup } from '../interceptors/offline-popup';
-import { requestPipeline } from '../interceptors/pipeline';
 import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
 import { AuthenticationService, authenticationGuard, connectivityGuard } from './authentication.service';
 import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
@@ -19,6 +18,10 @@ class BlankScreen {}
 
 const member = aMember({ token: 'tok-1' });
 
+/**
+ * The redirects are 0 ms timers started while the navigation is refused; a timer started after
+ * them runs after them, so once this resolves every redirect there is to come has come.
+ */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('AuthenticationService', () => {
@@ -29,18 +32,13 @@ describe('AuthenticationService', () => {
   let backend: HttpTestingController;
 
   beforeEach(() => {
-    const fakes = fakePorts();
-    ports = fakes.ports;
     navigations = [];
-    TestBed.configureTestingModule({
+    const app = provideTestApp({
+      routes: [
+        { path: 'guarded', canActivate: [authenticationGuard, connectivityGuard], component: BlankScreen },
+        { path: '**', component: BlankScreen },
+      ],
       providers: [
-        ...fakes.providers,
-        provideHttpClient(withInterceptors(requestPipeline)),
-        provideHttpClientTesting(),
-        provideRouter([
-          { path: 'guarded', canActivate: [authenticationGuard, connectivityGuard], component: BlankScreen },
-          { path: '**', component: BlankScreen },
-        ]),
         {
           provide: StateNavigator,
           useValue: {
@@ -53,9 +51,10 @@ describe('AuthenticationService', () => {
         { provide: OfflinePopup, useValue: { show: () => Promise.resolve() } },
       ],
     });
+    ports = app.ports;
     auth = TestBed.inject(AuthenticationService);
     meService = TestBed.inject(MeService);
-    backend = TestBed.inject(HttpTestingController);
+    backend = app.http;
   });
 
   afterEach(() => backend.verify());

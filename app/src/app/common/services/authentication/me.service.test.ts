@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { type FakePorts, fakePorts } from '../../../../testing/fake-ports';
+import type { FakePorts } from '../../../../testing/fake-ports';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
 import { aMember } from '../../../../testing/member';
 
@@ -12,13 +13,7 @@ describe('MeService', () => {
     return TestBed.inject(MeService);
   }
 
-  beforeEach(() => {
-    const fakes = fakePorts();
-    ports = fakes.ports;
-    TestBed.configureTestingModule({ providers: fakes.providers });
-  });
-
-  const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+  beforeEach(() => ({ ports } = provideTestApp()));
 
   it('starts signed out and keeps looking into the storage until a member is found', () => {
     const me = service().getMe();
@@ -81,9 +76,8 @@ describe('MeService', () => {
     it('restores signed in and moves the token into the protected storage', async () => {
       ports.keyValue.set(ME_USER_KEY, JSON.stringify({ ...record, token: 'legacy' }));
       expect(service().getMe()).toEqual({ isLoggedin: true, user: { ...record, token: 'legacy' } });
-      await flush();
+      await vi.waitFor(() => expect(JSON.parse(ports.keyValue.get(ME_USER_KEY) ?? 'null')).toEqual(record));
       expect(ports.secure.get(ME_TOKEN_KEY)).toBe('legacy');
-      expect(JSON.parse(ports.keyValue.get(ME_USER_KEY) ?? 'null')).toEqual(record);
     });
 
     it('keeps the stored copy when the protected write fails, so the token is not lost', async () => {
@@ -91,7 +85,10 @@ describe('MeService', () => {
       const stored = JSON.stringify({ ...record, token: 'legacy' });
       ports.keyValue.set(ME_USER_KEY, stored);
       expect(service().getMe().user?.token).toBe('legacy');
-      await flush();
+      // The failure is reported once it has been handled; only then is the copy known to stay.
+      await vi.waitFor(() =>
+        expect(ports.log.lines.map(([line]) => line)).toContain('token migration failed'),
+      );
       expect(ports.keyValue.get(ME_USER_KEY)).toBe(stored);
     });
   });

@@ -1,8 +1,9 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpClient } from '@angular/common/http';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { type FakePorts, fakePorts } from '../../../../testing/fake-ports';
+import type { FakePorts } from '../../../../testing/fake-ports';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import {
   AWS_S3POLICY,
   CHAT,
@@ -18,7 +19,7 @@ import { MeService } from '../authentication/me.service';
 import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { OfflinePopup } from './offline-popup';
-import { REQUEST_TIMEOUT_MS, requestPipeline } from './pipeline';
+import { REQUEST_TIMEOUT_MS } from './pipeline';
 import {
   FailedResponse,
   NO_INTERNET_CONNECTION,
@@ -38,16 +39,11 @@ describe('request pipeline', () => {
   let popups: number;
 
   beforeEach(() => {
-    const fakes = fakePorts();
-    ports = fakes.ports;
     timeline = [];
     navigations = [];
     popups = 0;
-    TestBed.configureTestingModule({
+    const app = provideTestApp({
       providers: [
-        ...fakes.providers,
-        provideHttpClient(withInterceptors(requestPipeline)),
-        provideHttpClientTesting(),
         {
           provide: StateNavigator,
           useValue: {
@@ -61,8 +57,9 @@ describe('request pipeline', () => {
         { provide: OfflinePopup, useValue: { show: () => (popups++, Promise.resolve()) } },
       ],
     });
+    ports = app.ports;
     http = TestBed.inject(HttpClient);
-    backend = TestBed.inject(HttpTestingController);
+    backend = app.http;
     const bus = TestBed.inject(NotificationBus);
     bus.on('loading:show', () => timeline.push('show'));
     bus.on('loading:hide', () => timeline.push('hide'));

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { BACK_BUTTON_PRIORITY } from '../../../core/back-button';
-import { FakeDevice } from '../../../../testing/fake-ports';
-import { DevicePort } from '../../platform/ports';
+import type { FakeDevice } from '../../../../testing/fake-ports';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { LOADING_TEXT, LoadingOverlay } from './loading-overlay.service';
 
@@ -29,13 +29,7 @@ describe('LoadingOverlay', () => {
 
   beforeEach(() => {
     loadings = new SlowLoadings();
-    device = new FakeDevice();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: LoadingController, useValue: loadings },
-        { provide: DevicePort, useValue: device },
-      ],
-    });
+    device = provideTestApp({ providers: [{ provide: LoadingController, useValue: loadings }] }).ports.device;
     bus = TestBed.inject(NotificationBus);
     overlay = TestBed.inject(LoadingOverlay);
     overlay.start();

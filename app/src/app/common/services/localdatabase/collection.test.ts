@@ -87,7 +87,9 @@ describe('Collection', () => {
       expect(c.removeWhere({ chatroomId: 'r0' })).toBe(3);
       expect(ids(c.data)).toEqual(['b', 'd']);
       expect(c.get('a')).toBeUndefined();
-      expect(c.insert(msg('a', 'r1'))).toBeDefined();
+      // The removed ids are free again.
+      c.insert(msg('a', 'r1'));
+      expect(ids(c.data)).toEqual(['b', 'd', 'a']);
     });
 
     it('merges field by field: received fields replace, missing ones stay', () => {

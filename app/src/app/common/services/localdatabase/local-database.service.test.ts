@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
-import { DevicePort, PlatformInfo } from '../../platform/ports';
-import { LogService } from '../log/log.service';
+import { FakePlatformInfo } from '../../../../testing/fake-ports';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 import {
   AUTOSAVE_INTERVAL_MS,
   CHAT_STORE_ADAPTER,
@@ -17,20 +17,14 @@ interface Rec {
 }
 
 function setUp(options: { adapter?: StoreAdapter; webView?: boolean; files?: MemoryFiles } = {}) {
-  const pauses: (() => void)[] = [];
-  TestBed.configureTestingModule({
+  const { ports } = provideTestApp({
+    ports: { platform: new FakePlatformInfo(options.webView ?? false) },
     providers: [
-      { provide: LogService, useValue: { debug: vi.fn() } },
-      {
-        provide: PlatformInfo,
-        useValue: { isWebView: options.webView ?? false, isWebAndroid: false, isIOS: false },
-      },
-      { provide: DevicePort, useValue: { onPause: (cb: () => void) => (pauses.push(cb), () => undefined) } },
       ...(options.adapter ? [{ provide: CHAT_STORE_ADAPTER, useValue: options.adapter }] : []),
       ...(options.files ? [{ provide: CHAT_STORE_FILES, useValue: options.files }] : []),
     ],
   });
-  return { service: TestBed.inject(LocalDatabaseService), pause: () => pauses.forEach((cb) => cb()) };
+  return { service: TestBed.inject(LocalDatabaseService), pause: () => ports.device.firePause() };
 }
 
 const storedIds = async (adapter: StoreAdapter, collection = 'm'): Promise<string[]> =>

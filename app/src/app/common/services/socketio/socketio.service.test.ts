@@ -1,5 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Chatmessage, User } from '@velorin/protocol';
 import { IP } from '../api/endpoints';
@@ -14,6 +13,7 @@ import {
   type VelorinSocket,
 } from './socketio.service';
 import { aMember } from '../../../../testing/member';
+import { provideTestApp } from '../../../../testing/provide-test-app';
 
 /** Stands in for the socket.io client: records what the app sends, lets a test play the server. */
 class FakeSocket {
@@ -51,10 +51,8 @@ describe('SocketioService', () => {
     sockets = [];
     me = { isLoggedin: false };
     log = { debug: vi.fn() };
-    TestBed.configureTestingModule({
+    const app = provideTestApp({
       providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
         { provide: MeService, useValue: { getMe: () => me } },
         { provide: LogService, useValue: log },
         { provide: SOCKET_SETTINGS, useValue: settings },
@@ -68,7 +66,7 @@ describe('SocketioService', () => {
         },
       ],
     });
-    http = TestBed.inject(HttpTestingController);
+    http = app.http;
     service = TestBed.inject(SocketioService);
   }
 
@@ -122,11 +120,11 @@ describe('SocketioService', () => {
     setUp(settings);
     const done = service.initSocketio();
     http.expectOne(IP).flush('', { status: 500, statusText: 'Server Error' });
-    await expect(done).rejects.toBeDefined();
-    expect(sockets).toEqual([]);
+    await expect(done).rejects.toMatchObject({ status: 500 });
     expect(log.debug).toHaveBeenCalledWith('getting ip error for socket io');
     service.login();
     service.logout();
+    expect(sockets).toEqual([]);
   });
 
   it('authenticates on every connect while signed in, with the token of that moment', async () => {

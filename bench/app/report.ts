@@ -1,0 +1,157 @@
+/** The run's table, its verdicts, and the final JSON line. */
+import type { DeliveryRun } from './delivery.js';
+import type { RoomOpenings } from './opening.js';
+import { SLOW_FRAME_MS, type ScrollRun } from './scrolling.js';
+import { ms, spread, type Spread } from './settings.js';
+
+export interface Settings {
+  messages: number;
+  page: number;
+  history: number;
+  openings: number;
+  sends: number;
+  sendRate: number;
+  ratioGoal: number;
+}
+
+export interface Results {
+  seedSeconds: number;
+  syncSeconds: number;
+  small: RoomOpenings;
+  big: RoomOpenings;
+  delivery: DeliveryRun;
+  scroll: ScrollRun;
+  pageErrors: string[];
+}
+
+const f = (n: number | null, digits = 1) => (n !== null && Number.isFinite(n) ? n.toFixed(digits) : '-');
+const count = (n: number) => n.toLocaleString('en-US');
+const WIDTHS = [58, 11, 8, 8, 6, 8];
+
+function row(cells: string[]): void {
+  console.log(cells.map((c, i) => (i === 0 ? c.padEnd(WIDTHS[i]!) : c.padStart(WIDTHS[i]!))).join(' '));
+}
+
+const spreadJson = (s: Spread) => ({ count: s.count, p50: ms(s.p50), p99: ms(s.p99), max: ms(s.max) });
+
+const openingJson = (o: RoomOpenings) => ({
+  messages: o.messages,
+  medianMs: ms(o.medianMs),
+  firstMs: ms(o.firstMs),
+  runsMs: o.runsMs.map(ms),
+  medianFromEntryMs: ms(o.medianFromEntryMs),
+  firstFromEntryMs: ms(o.firstFromEntryMs),
+  bubbleCounts: o.bubbleCounts,
+});
+
+/** Prints everything; answers whether the run is complete (every count as asked). */
+export function report(s: Settings, r: Results): boolean {
+  const { small, big, delivery, scroll } = r;
+  const ratio = big.medianMs / small.medianMs;
+  const entryRatio = big.medianFromEntryMs / small.medianFromEntryMs;
+  const drawn = spread(delivery.drawnMs);
+  const inList = spread(delivery.inListMs);
+  const server = spread(delivery.serverMs);
+
+  console.log(
+    `\nvelorin app in Chromium, phone emulation 390x844; the reader's store holds ` +
+      `${count(s.messages + s.page + s.history)} messages in 3 rooms ` +
+      `(seeded in ${f(r.seedSeconds)} s; first sync to the chat list ${f(r.syncSeconds)} s)\n`,
+  );
+  row(['measure (ms)', 'median/p50', 'p99', 'max', 'n', 'first']);
+  for (const o of [small, big]) {
+    row([
+      `(1) open the room of ${count(o.messages)}: tap → bubbles drawn`,
+      f(o.medianMs),
+      '',
+      f(Math.max(...o.runsMs)),
+      String(o.runsMs.length),
+      f(o.firstMs),
+    ]);
+  }
+  for (const o of [small, big]) {
+    row([
+      `    the room of ${count(o.messages)}: its entry → bubbles drawn`,
+      f(o.medianFromEntryMs),
+      '',
+      '',
+      '',
+      f(o.firstFromEntryMs),
+    ]);
+  }
+  const spreadRow = (label: string, x: Spread) =>
+    row([label, f(x.p50), f(x.p99), f(x.max), String(x.count), '']);
+  spreadRow(`(2) partner's send → bubble drawn on the other phone`, drawn);
+  spreadRow(`    partner's send → bubble text in that page's list`, inList);
+  spreadRow(`    partner's send → insert event, plain socket.io client`, server);
+  spreadRow(`(3) scroll up through ${count(scroll.messages)}: frame length`, scroll.frames);
+
+  const bubblesOk = [small, big].every((o) => o.bubbleCounts.length === 1 && o.bubbleCounts[0] === s.page);
+  console.log(
+    `\n(1) ${count(s.messages)} against ${count(s.page)} messages: ${f(ratio, 2)}x from the tap, ` +
+      `${f(entryRatio, 2)}x from the entry (goal ≤ ${s.ratioGoal}x: ${ratio <= s.ratioGoal ? 'met' : 'missed'}); ` +
+      `bubbles drawn: ${small.bubbleCounts.join('/')} and ${big.bubbleCounts.join('/')}` +
+      (bubblesOk ? ` (the page of ${s.page})` : `, not the page of ${s.page}!`),
+  );
+  console.log(
+    `(2) ${delivery.sent} sends at ${s.sendRate}/s into the room of ${count(s.messages)}, ${delivery.failed} failed; ` +
+      `${drawn.count} drawn, ${server.count} at the plain client; ` +
+      `the app adds ${f(drawn.p50 - server.p50)} ms at p50 and ${f(drawn.p99 - server.p99)} ms at p99`,
+  );
+  console.log(
+    `(3) ${count(scroll.drawn)} of ${count(scroll.messages)} drawn after ${scroll.wheelTurns} wheel turns in ` +
+      `${f(scroll.seconds)} s; ${scroll.slowFrames} of ${scroll.frames.count} frames over ${SLOW_FRAME_MS} ms ` +
+      `(worst ${f(scroll.frames.max)} ms); ` +
+      (scroll.longAnimationFrames === null
+        ? 'long animation frames not reported by this browser'
+        : `${scroll.longAnimationFrames} long animation frames (worst ${f(scroll.worstLongAnimationFrameMs)} ms)`),
+  );
+  if (r.pageErrors.length > 0) console.log(`page errors:\n  ${r.pageErrors.join('\n  ')}`);
+
+  const complete =
+    bubblesOk &&
+    delivery.failed === 0 &&
+    drawn.count === delivery.sent &&
+    server.count === delivery.sent &&
+    scroll.drawn === scroll.messages;
+  if (!complete) console.error('\nthe run is incomplete: see the counts above');
+  console.log(
+    JSON.stringify({
+      bench: 'app',
+      settings: {
+        messages: s.messages,
+        openings: s.openings,
+        sends: s.sends,
+        sendRate: s.sendRate,
+        history: s.history,
+      },
+      open: {
+        small: openingJson(small),
+        big: openingJson(big),
+        ratio: Number(ratio.toFixed(3)),
+        ratioFromEntry: Number(entryRatio.toFixed(3)),
+        goal: s.ratioGoal,
+      },
+      delivery: {
+        sent: delivery.sent,
+        failed: delivery.failed,
+        drawn: spreadJson(drawn),
+        inList: spreadJson(inList),
+        server: spreadJson(server),
+      },
+      scroll: {
+        messages: scroll.messages,
+        drawn: scroll.drawn,
+        wheelTurns: scroll.wheelTurns,
+        seconds: ms(scroll.seconds),
+        frames: spreadJson(scroll.frames),
+        slowFrames: scroll.slowFrames,
+        longAnimationFrames: scroll.longAnimationFrames,
+        worstLongAnimationFrameMs:
+          scroll.worstLongAnimationFrameMs === null ? null : ms(scroll.worstLongAnimationFrameMs),
+      },
+      complete,
+    }),
+  );
+  return complete;
+}

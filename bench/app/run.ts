@@ -1,0 +1,109 @@
+/**
+ * The chat room's performance in the app itself: Debian's Chromium in the phone emulation
+ * (390x844) against the reference server built from this checkout, over a database seeded before
+ * the server starts.
+ *
+ * (1) opening a room of 10,000 messages against one of 20, from the tap in the chat list until the
+ *     newest bubbles are drawn (median of several openings each);
+ * (2) the partner's send to the bubble drawn on the other phone, in the 10,000-message room, with
+ *     the server's realtime delivery alone (a plain socket.io client) timed for the same sends;
+ * (3) scrolling up through a room of 1,000 messages page by page, counting frames over 50 ms.
+ *
+ *   npm run bench:app                       (needs `npm run build` first; builds nothing itself)
+ *   npm run bench:app -- --openings 3 --sends 100
+ *   BENCH_MESSAGES=20000 BENCH_SEND_RATE=50 npm run bench:app
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { measureDelivery, tokenOf } from './delivery.js';
+import { backToChatList, measureOpenings, openRoom } from './opening.js';
+import { launchBrowser, logIn, newPhone, openChatList } from './phone.js';
+import { measureScroll } from './scrolling.js';
+import { report } from './report.js';
+import { PASSWORD, seed } from './seed.js';
+import { checkBuilds, startServer } from './server.js';
+import { setting } from './settings.js';
+
+/** A page of the room: what is drawn at first, and the small room's size. */
+const PAGE = 20;
+const RATIO_GOAL = 1.5;
+const MESSAGES = setting('messages', 10_000, PAGE + 1, 100_000);
+const OPENINGS = setting('openings', 7, 1, 50);
+const SENDS = setting('sends', 300, 1, 5000);
+const SEND_RATE = setting('send-rate', 20, 1, 200);
+const HISTORY = setting('history', 1000, PAGE * 2, 20_000);
+// Each step stops at its own bound, whatever its counts say.
+const OPENINGS_LIMIT_MS = 90_000;
+const SENDING_LIMIT_MS = 60_000;
+const SCROLL_LIMIT_MS = 60_000;
+
+for (const warning of checkBuilds()) console.warn(`warning: ${warning}; the figures describe the build`);
+
+const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-bench-app-'));
+let browser: Browser | undefined;
+let closeServer: (() => Promise<void>) | undefined;
+try {
+  const seedStarted = performance.now();
+  const seeded = await seed(dataDir, { bigRoom: MESSAGES, smallRoom: PAGE, historyRoom: HISTORY });
+  const seedSeconds = (performance.now() - seedStarted) / 1000;
+  const { big, small, history } = seeded.rooms;
+  const server = await startServer(dataDir);
+  closeServer = server.close;
+  browser = await launchBrowser();
+
+  // The reader's phone: signs in, and the app's own sync fills its store with all three rooms.
+  const reader = await newPhone(browser, server.url);
+  await logIn(reader.page, seeded.reader.username, PASSWORD);
+  const syncStarted = performance.now();
+  await openChatList(reader.page, 3);
+  const syncSeconds = (performance.now() - syncStarted) / 1000;
+
+  const [smallOpenings, bigOpenings] = await measureOpenings(
+    reader.page,
+    [small, big],
+    OPENINGS,
+    Date.now() + OPENINGS_LIMIT_MS,
+  );
+
+  // The big room's partner on a second phone; both have the room open.
+  const partner = await newPhone(browser, server.url);
+  await logIn(partner.page, big.partner.username, PASSWORD);
+  await openChatList(partner.page, 1);
+  await openRoom(partner.page, seeded.reader.name, big.newest);
+  await openRoom(reader.page, big.partner.name, big.newest);
+  const delivery = await measureDelivery({
+    serverUrl: server.url,
+    senderPage: partner.page,
+    receiverPage: reader.page,
+    senderToken: (await tokenOf(server.url, big.partner.username)).token,
+    receiver: { id: seeded.reader.id, token: (await tokenOf(server.url, seeded.reader.username)).token },
+    count: SENDS,
+    perSecond: SEND_RATE,
+    limitMs: SENDING_LIMIT_MS,
+  });
+  await partner.context.close();
+  await backToChatList(reader.page, big);
+
+  const scroll = await measureScroll(reader.page, history, SCROLL_LIMIT_MS);
+  const pageErrors = [...reader.errors, ...partner.errors];
+
+  const complete = report(
+    {
+      messages: MESSAGES,
+      page: PAGE,
+      history: HISTORY,
+      openings: OPENINGS,
+      sends: SENDS,
+      sendRate: SEND_RATE,
+      ratioGoal: RATIO_GOAL,
+    },
+    { seedSeconds, syncSeconds, small: smallOpenings, big: bigOpenings, delivery, scroll, pageErrors },
+  );
+  if (!complete) process.exitCode = 1;
+} finally {
+  await browser?.close();
+  await closeServer?.();
+  await rm(dataDir, { recursive: true, force: true });
+}

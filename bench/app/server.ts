@@ -1,0 +1,129 @@
+/** The reference server from its build, on a loopback port of its own, over a prepared data folder. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const SERVER_MAIN = path.join(root, 'server/dist/main.js');
+const APP_DIR = path.join(root, 'app/dist/browser');
+const START_LIMIT_MS = 60_000;
+const STOP_LIMIT_MS = 10_000;
+/** Settings of the caller's shell that would point the server at something other than its own parts. */
+const FOREIGN_SETTINGS = [
+  'APP_ORIGIN',
+  'PUBLIC_ORIGIN',
+  'REALTIME_ADDRESS',
+  'DATABASE_URL',
+  'DATABASE_SCHEMA',
+  'S3_BUCKET',
+  'S3_ACCESS_KEY',
+  'S3_SECRET_KEY',
+  'JWT_SECRET',
+];
+
+/** Newest modification time of the files under a folder (bounded walk; 0 when it is missing). */
+function newestChange(folder: string, limit = 20_000): number {
+  let newest = 0;
+  const pending = [folder];
+  for (let seen = 0; pending.length > 0 && seen < limit; seen++) {
+    const current = pending.pop()!;
+    if (!existsSync(current)) continue;
+    const stat = statSync(current);
+    if (stat.isDirectory()) {
+      for (const entry of readdirSync(current)) pending.push(path.join(current, entry));
+    } else {
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/**
+ * Fails with what to run when a build is missing; warns when its sources changed after it (the
+ * figures would then describe older code). Builds nothing itself.
+ */
+export function checkBuilds(): string[] {
+  const builds = [
+    { file: path.join(APP_DIR, 'index.html'), sources: path.join(root, 'app/src'), run: 'npm run build' },
+    { file: SERVER_MAIN, sources: path.join(root, 'server/src'), run: 'npm run build -w server' },
+  ];
+  const missing = builds.filter((b) => !existsSync(b.file));
+  if (missing.length > 0) {
+    throw new Error(
+      missing.map((b) => `${path.relative(root, b.file)} is missing: run \`${b.run}\` first`).join('\n'),
+    );
+  }
+  return builds
+    .filter((b) => newestChange(b.sources) > statSync(b.file).mtimeMs)
+    .map(
+      (b) => `${path.relative(root, b.file)} is older than ${path.relative(root, b.sources)}/ (\`${b.run}\`)`,
+    );
+}
+
+export interface RunningServer {
+  /** The address the server reported (127.0.0.1 and its port). */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts `server/dist/main.js` over `dataDir` without demo data and resolves with its address. */
+export async function startServer(dataDir: string): Promise<RunningServer> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED: '0',
+    APP_DIR,
+    LOG_LEVEL: 'silent',
+  };
+  for (const name of FOREIGN_SETTINGS) delete env[name];
+  const child = spawn(process.execPath, [SERVER_MAIN], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const url = new URL(await listening(child));
+  if (url.hostname !== '127.0.0.1' || !(Number(url.port) > 0)) {
+    await stop(child);
+    throw new Error(`the server reported ${url.href}, not a loopback address with a port`);
+  }
+  return { url: url.origin, close: () => stop(child) };
+}
+
+/** The address of the server's start line. */
+function listening(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let settled = false;
+    const settle = (error: Error | undefined, address?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        child.kill('SIGKILL');
+        reject(error);
+      } else resolve(address!);
+    };
+    const timer = setTimeout(
+      () => settle(new Error(`the server did not start within ${START_LIMIT_MS / 1000} s:\n${output}`)),
+      START_LIMIT_MS,
+    );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /velorin listening on (http:\/\/\S+)\n/.exec(output);
+      if (match?.[1]) settle(undefined, match[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => settle(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
