@@ -124,6 +124,18 @@ describe('login screen', () => {
     expect(state.password()).toBe('wrong-password');
   });
 
+  it('a 422 whose toast cannot show leaves nothing unhandled, and the form as it was', async () => {
+    env.ports.toast.fail = true;
+    const { fill, submit, state } = await open(env);
+    await fill('mina', 'wrong-password');
+    const done = submit();
+    env.http.expectOne(LOGIN).flush(null, { status: 422, statusText: 'Unprocessable Entity' });
+    await expect(done).resolves.toBeUndefined();
+    // The toast was asked for; its failure is the test's clean-run check's business.
+    expect(env.ports.toast.shown).toEqual(['Login failed! Please check username and password']);
+    expect(state.password()).toBe('wrong-password');
+  });
+
   it('keeps what was typed when the page is built again', async () => {
     const first = await open(env);
     await first.fill('mina', 'abc');

@@ -47,6 +47,21 @@ describe('signup screen', () => {
     env.http.verify();
   });
 
+  it('a rebuilt screen does not ask again for the name it had checked, but asks for a changed one', async () => {
+    const first = await open(env);
+    await first.fillValid();
+    first.fixture.destroy();
+    const again = await open(env);
+    env.http.expectNone(USERNAME_EXISTS);
+    expect(again.form().controls['username']?.errors ?? null).toBeNull();
+    // The probe: a new value on the rebuilt field is asked for as before.
+    again.state.set('username', 'taken-name');
+    await redraw(again.fixture);
+    env.http.expectOne(USERNAME_EXISTS).flush(1);
+    await redraw(again.fixture);
+    expect(again.form().controls['username']?.errors).toEqual({ usernameExists: true });
+  });
+
   it('shows the defaults once drawn, with the first country and language', async () => {
     const { state, form } = await open(env);
     expect(state.newUser()).toEqual(DEFAULTS);

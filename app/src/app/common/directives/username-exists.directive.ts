@@ -37,6 +37,8 @@ export class UsernameExistsDirective implements Validator {
   private readonly memory = inject(UsernameCheckMemory);
   private state: CheckState = 'idle';
   private latest = 0;
+  /** Whether this field has taken a name yet (the empty value the form starts with does not count). */
+  private askedBefore = false;
   private revalidating = false;
   private onValidatorChange?: () => void;
 
@@ -65,8 +67,9 @@ export class UsernameExistsDirective implements Validator {
       this.state = 'idle';
       return;
     }
-    // Only the rebuilt field's first value may reuse the answer; a value taken later is asked anew.
-    const known = check === 1 ? this.memory.last : undefined;
+    // Only the rebuilt field's first name may reuse the answer; a name taken later is asked anew.
+    const known = this.askedBefore ? undefined : this.memory.last;
+    this.askedBefore = true;
     if (known?.username === username) {
       this.state = known.state;
       return;
