@@ -173,11 +173,12 @@ export class ChatroomPage {
     inject(DestroyRef).onDestroy(() => this.stopListening?.());
   }
 
-  async ionViewDidEnter(): Promise<void> {
+  ionViewDidEnter(): void {
     this.shownNow = true;
     this.state.messageReady.set(false);
     this.state.isProgress = true;
-    this.area = await this.scrollArea();
+    // Only the list's reactions need the scroll area; binding the room does not wait for it.
+    void this.scrollArea().then((area) => (this.area = area));
     this.bindRoom();
     this.stopListening?.();
     this.stopListening = this.bus.on('chat:init', () => {
