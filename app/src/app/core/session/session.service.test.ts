@@ -27,8 +27,8 @@ function setup(options: { closeFails?: boolean } = {}) {
       {
         provide: LocalDatabaseService,
         useValue: {
-          closeDB: () => {
-            steps.push('closeDB');
+          eraseDB: () => {
+            steps.push('eraseDB');
             return options.closeFails ? Promise.reject(new Error('disk full')) : Promise.resolve();
           },
         },
@@ -55,7 +55,7 @@ describe('session', () => {
   it('logout ends everything on the device, in order, and waits for the last write', async () => {
     const { session, steps } = setup();
     await session.logout();
-    expect(steps).toEqual(['authentication.logout', 'socketio.logout', 'closeDB']);
+    expect(steps).toEqual(['authentication.logout', 'socketio.logout', 'eraseDB']);
   });
 
   it('logout completes although the last write failed', async () => {

@@ -9,8 +9,8 @@ import { StateNavigator } from '../navigation/state-navigation';
 
 /**
  * The steps around a sign-in, in one place. Three ways out differ on purpose:
- * - `logout` (the member's choice) ends everything on this device: record, realtime channel, chat
- *   database;
+ * - `logout` (the member's choice) ends everything on this device: record, realtime channel, and
+ *   the chat database, emptied first, so the next member on the device cannot read these chats;
  * - `endedByServer` (a 401) and `accountDeleted` clear the sign-in record only; the realtime
  *   channel and the chat store stay as they are until the next sign-in replaces them.
  */
@@ -35,13 +35,13 @@ export class SessionService {
 
   /**
    * Signs out: the record (with its toast and the directory afresh), the realtime channel, then the
-   * chat database. Resolves once the database's last write is done.
+   * chat database, emptied. Resolves once the emptied store is written.
    */
   async logout(): Promise<void> {
     this.authentication.logout();
     this.socketio.logout();
     try {
-      await this.localDatabase.closeDB();
+      await this.localDatabase.eraseDB();
     } catch (err) {
       // The member is signed out either way; the store reports its own failure as an error event.
       this.log.debug('chat store close failed', err);

@@ -62,6 +62,23 @@ describe('LocalDatabaseService', () => {
     expect(await storedIds(adapter)).toEqual(['a', 'b']);
   });
 
+  it.each([
+    ['the browser store', () => new IndexedDbAdapter()],
+    ['the phone’s journal files', () => new JournalFileAdapter(new MemoryFiles())],
+  ])('erasing leaves nothing of any stored chat in %s', async (_case, makeAdapter) => {
+    const adapter = makeAdapter();
+    const { service } = setUp({ adapter });
+    const db = service.getDB();
+    await db.load();
+    db.addCollection<Rec>('m').insert({ _id: 'a' });
+    db.addCollection<Rec>('other-member').insert({ _id: 'b' });
+    await service.closeDB();
+    await service.getDB().load();
+    await service.eraseDB();
+    const left = (await adapter.read(DB_NAME)).flatMap((c) => c.records.map((r) => r['_id']));
+    expect(left).toEqual([]);
+  });
+
   it('writes unsaved changes when the page is hidden or the app paused, before the autosave', async () => {
     vi.useFakeTimers();
     const adapter = new MemoryAdapter();

@@ -67,6 +67,18 @@ export class LocalDatabaseService {
     return closing;
   }
 
+  /**
+   * Empties every collection and closes, resolving once the emptied store is written: after a
+   * sign-out nothing of the member's chats stays on the device for the next one to read.
+   */
+  eraseDB(): Promise<void> {
+    const db = this.db;
+    if (db) {
+      for (const name of db.listCollections()) db.getCollection(name)?.removeWhere(() => true);
+    }
+    return this.closeDB();
+  }
+
   /** A signal whose value changes with every change of a live list (a view or a collection). */
   watch(notifier: ChangeNotifier): Signal<number> {
     let watcher = this.watched.get(notifier);
