@@ -51,7 +51,7 @@ function setup() {
       { provide: SocketioService, useValue: { logout: () => calls.push('socketio.logout') } },
       {
         provide: LocalDatabaseService,
-        useValue: { closeDB: () => (calls.push('localDatabase.closeDB'), Promise.resolve()) },
+        useValue: { eraseDB: () => (calls.push('localDatabase.eraseDB'), Promise.resolve()) },
       },
       {
         provide: MenuController,
@@ -159,13 +159,13 @@ describe('"Chat" badge, live', () => {
 });
 
 describe('logout', () => {
-  it('signs out, then tells the realtime channel, then closes the chat database, then the menu', async () => {
+  it('signs out, then tells the realtime channel, then empties and closes the chat database, then the menu', async () => {
     const { fixture, calls } = setup();
     await fixture.componentInstance.logout();
     expect(calls).toEqual([
       'authentication.logout',
       'socketio.logout',
-      'localDatabase.closeDB',
+      'localDatabase.eraseDB',
       'menu.close',
     ]);
   });
