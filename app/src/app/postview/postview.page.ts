@@ -1,11 +1,124 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholderComponent } from '../common/placeholder/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { Post } from '@velorin/protocol';
+import { ErrSrcDirective } from '../common/directives/err-src.directive';
+import { MediumDatePipe } from '../common/filters/medium-date.pipe';
+import { ToastPort, showToast } from '../common/platform/ports';
+import { StateNavigator } from '../core/navigation/state-navigation';
+import { RootState } from '../core/root-state';
+import { BlogService } from '../home/blog/blog.service';
+import { NavBarComponent } from '../menu/nav-bar.component';
 
-/** Stand-in until the screen itself is built. */
+export const BAD_REQUEST = 'Bad request!';
+
+/**
+ * Leaves a screen that cannot show what it was opened for. Opened by its address with nothing
+ * behind it, there is no screen to go back to; the blog is where posts and members are found.
+ */
+export async function leaveScreen(navigator: StateNavigator): Promise<void> {
+  if (await navigator.back()) return;
+  await navigator.go('app.home.blog', { root: true });
+}
+
+/** One post in full (PostviewCtrl). Kept: the post stays as it was loaded. */
 @Component({
   selector: 'app-postview',
-  imports: [ScreenPlaceholderComponent],
+  imports: [
+    NavBarComponent,
+    ErrSrcDirective,
+    MediumDatePipe,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonSpinner,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-screen-placeholder icon="document" text="The post will show here." />`,
+  styleUrl: './postview.page.scss',
+  template: `
+    <app-nav-bar />
+    <ion-content>
+      @if (post(); as post) {
+        <ion-card class="post-card">
+          <ion-item lines="none" class="owner">
+            <button
+              type="button"
+              slot="start"
+              class="owner-picture"
+              [attr.aria-label]="'Profile of ' + post.owner.name"
+              (click)="openOwner(post)"
+            >
+              <img
+                alt=""
+                [picture]="global.getThumb(post.owner.avatar)"
+                [errSrc]="global.defaultAvatarSmall"
+              />
+            </button>
+            <ion-label>
+              <h2>{{ post.owner.name }}</h2>
+              <p class="created">{{ post.createdAt | mediumDate }}</p>
+            </ion-label>
+          </ion-item>
+          @if (post.image) {
+            <button
+              type="button"
+              class="picture"
+              aria-label="Show the picture"
+              (click)="viewImage(post.image)"
+            >
+              <img alt="" [picture]="post.image" />
+            </button>
+          }
+          @if (post.content) {
+            <ion-card-content class="content">{{ post.content }}</ion-card-content>
+          }
+        </ion-card>
+      } @else {
+        <div class="waiting ion-text-center ion-padding"><ion-spinner aria-label="Loading" /></div>
+      }
+    </ion-content>
+  `,
 })
-export class PostviewPage {}
+export class PostviewPage {
+  protected readonly global = inject(RootState).global;
+  private readonly blog = inject(BlogService);
+  private readonly toast = inject(ToastPort);
+  private readonly navigator = inject(StateNavigator);
+  /** Absent until it has arrived. */
+  protected readonly post = signal<Post | undefined>(undefined);
+
+  constructor() {
+    // Once in the page's life: a kept post view shows the post as it was loaded.
+    void this.load(inject(ActivatedRoute).snapshot.paramMap.get('postId') ?? '');
+  }
+
+  private async load(postId: string): Promise<void> {
+    if (!postId) {
+      showToast(this.toast, BAD_REQUEST);
+      // After the entry that is still under way, or the router would drop the way back.
+      setTimeout(() => void leaveScreen(this.navigator), 0);
+      return;
+    }
+    try {
+      this.post.set(await this.blog.getPost({ _id: postId }));
+    } catch {
+      // The request pipeline has told the member why.
+      await leaveScreen(this.navigator);
+    }
+  }
+
+  protected openOwner(post: Post): void {
+    void this.navigator.go('app.profile', { params: { userId: post.owner._id } });
+  }
+
+  protected viewImage(address: string): void {
+    this.global.viewFullImage(address);
+  }
+}

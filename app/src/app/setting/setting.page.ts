@@ -1,11 +1,298 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ScreenPlaceholderComponent } from '../common/placeholder/screen-placeholder.component';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { FormsModule, type NgForm, type NgModel } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import type { User } from '@velorin/protocol';
+import { LIMITS } from '@velorin/protocol/limits';
+import {
+  DIGITS_PATTERN,
+  EMAIL_PATTERN,
+  type FieldRule,
+  SIGNUP_RULES,
+  firstMessage,
+} from '../auth/field-messages';
+import { MaxCharsDirective } from '../common/directives/max-chars.directive';
+import { NgMatchDirective } from '../common/directives/ng-match.directive';
+import { TrimDirective } from '../common/directives/trim.directive';
+import { ErrSrcDirective } from '../common/directives/err-src.directive';
+import { DialogsPort, type PictureSource, ToastPort, showToast } from '../common/platform/ports';
+import { S3FileTransferService } from '../common/services/amazonwebservice/s3-file-transfer.service';
+import { AuthenticationService } from '../common/services/authentication/authentication.service';
+import { MeService } from '../common/services/authentication/me.service';
+import { failureStatus } from '../common/services/interceptors/request-failure';
+import { StateNavigator } from '../core/navigation/state-navigation';
+import { RootState } from '../core/root-state';
+import { SessionService } from '../core/session/session.service';
+import { NavBarComponent } from '../menu/nav-bar.component';
+import { PicturePicker, isUploadedPicture, shownPicture } from '../postwrite/picture-picker';
+import { SettingState, emptyDeletepass, emptyPass } from './setting.state';
 
-/** Stand-in until the screen itself is built. */
+export const UPDATED_TOAST = 'Update Complete';
+export const UPLOAD_ERROR_TOAST = 'File Upload Error!';
+export const WRONG_PASSWORD_TOAST = 'Failed! Please check current password';
+export const DELETED_TOAST = 'Thank you for using our service! We will regret you';
+export const FAREWELL_TOAST = 'Good bye! See you again~!';
+/** The overlay stays this long after the record arrived and after a saved picture. */
+export const SETTLE_MS = 2000;
+const WRONG_PASSWORD = 422;
+
+type SettingForm = 'profile' | 'password' | 'delete';
+const YES = 1;
+
+export const SETTING_RULES = {
+  name: SIGNUP_RULES.name,
+  email: SIGNUP_RULES.email,
+  tel: SIGNUP_RULES.tel,
+  intro: SIGNUP_RULES.intro,
+  passwordCurrent: SIGNUP_RULES.password,
+  password: SIGNUP_RULES.password,
+  passwordConfirm: SIGNUP_RULES.passwordConfirm,
+  deletePassword: SIGNUP_RULES.password,
+} as const satisfies Record<string, readonly FieldRule[]>;
+
+/** The settings screen (SettingCtrl): the profile and its picture, the password, the account. */
 @Component({
   selector: 'app-setting',
-  imports: [ScreenPlaceholderComponent],
+  imports: [
+    FormsModule,
+    TrimDirective,
+    MaxCharsDirective,
+    NgMatchDirective,
+    ErrSrcDirective,
+    NavBarComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonNote,
+    IonRadioGroup,
+    IonRadio,
+    IonRange,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    IonButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<app-screen-placeholder icon="settings" text="Your settings will show here." />`,
+  styleUrl: './setting.page.scss',
+  templateUrl: './setting.page.html',
 })
-export class SettingPage {}
+export class SettingPage {
+  protected readonly state = inject(SettingState);
+  protected readonly global = inject(RootState).global;
+  private readonly meService = inject(MeService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly session = inject(SessionService);
+  private readonly transfer = inject(S3FileTransferService);
+  private readonly picker = inject(PicturePicker);
+  private readonly dialogs = inject(DialogsPort);
+  private readonly toast = inject(ToastPort);
+  private readonly navigator = inject(StateNavigator);
+  private readonly content = viewChild(IonContent);
+  private readonly settingForm = viewChild.required<NgForm>('settingForm');
+  private readonly passwordChangeForm = viewChild.required<NgForm>('passwordChangeForm');
+  private readonly deleteAccountForm = viewChild.required<NgForm>('deleteAccountForm');
+  protected readonly rules = SETTING_RULES;
+  protected readonly limits = LIMITS;
+  protected readonly emailPattern = EMAIL_PATTERN;
+  protected readonly digitsPattern = DIGITS_PATTERN;
+  protected readonly shown = shownPicture;
+
+  /** Every entry starts from the server's copy: the profile may have changed on another device. */
+  async ionViewWillEnter(): Promise<void> {
+    this.state.isProgress = true;
+    const read = this.authentication.getRemoteMe();
+    this.state.pass.set(emptyPass());
+    this.state.deletepass.set(emptyDeletepass());
+    try {
+      await read;
+    } catch {
+      // The pipeline has told the member and lowered the overlay; the working copy stays.
+      return;
+    }
+    const user = this.meService.getMe().user;
+    this.state.user.set(user ? { ...user } : undefined);
+    this.state.avatarTouched = false;
+    setTimeout(() => (this.state.isProgress = false), SETTLE_MS);
+  }
+
+  ionViewDidEnter(): void {
+    void this.state.profileView.restore(this.content(), this.settingForm());
+    void this.state.passwordView.restore(undefined, this.passwordChangeForm());
+    void this.state.deleteView.restore(undefined, this.deleteAccountForm());
+  }
+
+  ionViewWillLeave(): void {
+    // Saving reads the scroll position asynchronously; leaving does not wait for it.
+    void this.state.profileView.save(this.content(), this.settingForm());
+    void this.state.passwordView.save(undefined, this.passwordChangeForm());
+    void this.state.deleteView.save(undefined, this.deleteAccountForm());
+  }
+
+  interactedProfile(field: NgModel): boolean {
+    return this.state.submittedProfile() || field.dirty === true;
+  }
+
+  interactedPassword(field: NgModel): boolean {
+    return this.state.submittedPassword() || field.dirty === true;
+  }
+
+  interactedDeleteAccount(field: NgModel): boolean {
+    return this.state.submittedDeleteAccount() || field.dirty === true;
+  }
+
+  protected messageOf(field: NgModel, rules: readonly FieldRule[], form: SettingForm): string | null {
+    const interacted =
+      form === 'profile'
+        ? this.interactedProfile(field)
+        : form === 'password'
+          ? this.interactedPassword(field)
+          : this.interactedDeleteAccount(field);
+    return interacted ? firstMessage(field.control, rules) : null;
+  }
+
+  /** The new password as the confirmation must repeat it: empty while it breaks its own rules. */
+  protected acceptedPassword(password: NgModel): string {
+    return password.valid ? ((password.value as string | null) ?? '') : '';
+  }
+
+  protected viewAvatar(): void {
+    this.global.viewFullImage(shownPicture(this.state.user()?.avatar ?? ''));
+  }
+
+  choosePhoto(): Promise<void> {
+    return this.pick('photolibrary');
+  }
+
+  takePhoto(): Promise<void> {
+    return this.pick('camera');
+  }
+
+  deletePhoto(): void {
+    this.state.set('avatar', '');
+    this.picker.cleanup();
+  }
+
+  async updateProfile(isValid: boolean): Promise<void> {
+    this.state.submittedProfile.set(true);
+    const user = this.state.user();
+    // Without a record from the server there is nothing whole to send.
+    if (!isValid || !user) return;
+    if (!user.avatar || !this.state.avatarTouched || this.isUploaded(user.avatar)) {
+      // A picture uploaded before an update that failed is in the bucket already: it goes as it is.
+      if (await this.saveProfile(user)) this.profileSaved();
+      return;
+    }
+    this.state.isProgress = true;
+    const key = this.transfer.standardPictureName(user._id);
+    try {
+      await this.transfer.transferJpeg(key, user.avatar);
+    } catch {
+      showToast(this.toast, UPLOAD_ERROR_TOAST);
+      setTimeout(() => (this.state.isProgress = false), 0);
+      return;
+    }
+    this.state.set('avatar', this.transfer.fullSizeAddress(key));
+    const withPicture = this.state.user();
+    // The pipeline has lowered the overlay after a failed update; the flag stays until the next entry.
+    if (!withPicture || !(await this.saveProfile(withPicture))) return;
+    this.profileSaved();
+    setTimeout(() => (this.state.isProgress = false), SETTLE_MS);
+  }
+
+  async changePassword(isValid: boolean): Promise<void> {
+    this.state.submittedPassword.set(true);
+    if (!isValid) return;
+    try {
+      await this.authentication.changePassword(this.state.pass());
+    } catch (failure) {
+      if (failureStatus(failure) === WRONG_PASSWORD) showToast(this.toast, WRONG_PASSWORD_TOAST);
+      return;
+    }
+    this.state.pass.set(emptyPass());
+    this.state.submittedPassword.set(false);
+    this.passwordChangeForm().form.markAsPristine();
+    this.state.passwordView.changedFields = [];
+    showToast(this.toast, UPDATED_TOAST);
+  }
+
+  async deleteAccount(isValid: boolean): Promise<void> {
+    this.state.submittedDeleteAccount.set(true);
+    if (!isValid) return;
+    let answer: number;
+    try {
+      answer = await this.dialogs.confirm('Are you sure?', 'Delete Account!', ['Ok', 'Cancel']);
+    } catch {
+      return;
+    }
+    if (answer !== YES) return;
+    try {
+      await this.authentication.deleteAccount(this.state.deletepass());
+    } catch (failure) {
+      if (failureStatus(failure) === WRONG_PASSWORD) showToast(this.toast, WRONG_PASSWORD_TOAST);
+      return;
+    }
+    this.state.deletepass.set(emptyDeletepass());
+    this.state.submittedDeleteAccount.set(false);
+    this.deleteAccountForm().form.markAsPristine();
+    this.state.deleteView.changedFields = [];
+    showToast(this.toast, DELETED_TOAST);
+    // Only the sign-in record goes; the farewell and the directory afresh are the screen's.
+    this.session.accountDeleted();
+    showToast(this.toast, FAREWELL_TOAST);
+    void this.navigator.go('app.home.people', { reload: true });
+  }
+
+  /** Sends the record; false when the request failed (the pipeline has reported it). */
+  private async saveProfile(user: User): Promise<boolean> {
+    try {
+      await this.authentication.updateMe(user);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private profileSaved(): void {
+    this.state.avatarTouched = false;
+    this.state.submittedProfile.set(false);
+    this.settingForm().form.markAsPristine();
+    this.state.profileView.changedFields = [];
+    showToast(this.toast, UPDATED_TOAST);
+  }
+
+  private isUploaded(address: string): boolean {
+    return isUploadedPicture(address, this.global.originBase);
+  }
+
+  private async pick(source: PictureSource): Promise<void> {
+    const avatar = this.state.user()?.avatar ?? '';
+    const holding = this.state.avatarTouched && avatar !== '' && !this.isUploaded(avatar);
+    const address = await this.picker.pick(source, holding);
+    if (address === null || !this.state.user()) return;
+    this.state.set('avatar', address);
+    this.state.avatarTouched = true;
+  }
+}
