@@ -89,14 +89,19 @@ export async function toastShown(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').getByText(text).waitFor();
 }
 
-/** The demo member logs in from the login screen and lands on the people directory. */
-export async function logInAsDemo(app: AppPage): Promise<void> {
+/** A member logs in from the login screen and lands on the people directory. */
+export async function logIn(app: AppPage, username: string, password: string): Promise<void> {
   await app.open('/app/login');
   await waitForTitle(app.page, 'Login');
-  await typeInto(app.page, 'username', DEMO.username);
-  await typeInto(app.page, 'password', DEMO.password);
+  await typeInto(app.page, 'username', username);
+  await typeInto(app.page, 'password', password);
   await front(app.page, 'ion-button[type=submit]').click();
   await waitForTitle(app.page, 'People');
+}
+
+/** The demo member logs in from the login screen and lands on the people directory. */
+export async function logInAsDemo(app: AppPage): Promise<void> {
+  await logIn(app, DEMO.username, DEMO.password);
 }
 
 export async function typeInto(page: Page, name: string, text: string): Promise<void> {

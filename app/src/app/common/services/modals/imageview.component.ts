@@ -24,6 +24,10 @@ import { ZoomAreaComponent } from './zoom-area.component';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
+    /* A photo reads best on black, as in the phone's own viewer. */
+    ion-content {
+      --background: #000;
+    }
     .imageview-picture {
       display: block;
       width: 100%;
