@@ -4,6 +4,9 @@
 #   .ci/postgres.sh start   installs Debian's postgresql if missing, creates a cluster in a temp folder,
 #                           starts it on 127.0.0.1:$PG_PORT and prints DATABASE_URL=... on its last line
 #   .ci/postgres.sh stop    stops that cluster and removes its folder
+#   .ci/postgres.sh restart [SECONDS]
+#                           stops the running cluster at once, as a crash or a failover would (every
+#                           connection dropped), keeps it down SECONDS (default 3) and starts it again
 #
 # Settings: PG_PORT (default 54329), PG_DIR (default ${TMPDIR:-/tmp}/velorin-pg).
 # initdb refuses to run as root, so as root the cluster belongs to the postgres user.
@@ -26,6 +29,19 @@ stop() {
   rm -rf "$DIR"
 }
 
+run_cluster() {
+  as_owner "$(bindir)/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
+    -o "-c listen_addresses=127.0.0.1 -p $PORT -c unix_socket_directories=$DIR -c fsync=off" start >/dev/null
+}
+
+restart() {
+  local down=${1:-3}
+  [ -f "$DIR/data/postmaster.pid" ] || { echo "no cluster running in $DIR" >&2; exit 1; }
+  as_owner "$(bindir)/pg_ctl" -D "$DIR/data" -m immediate -w stop >/dev/null
+  sleep "$down"
+  run_cluster
+}
+
 start() {
   if [ -z "$(bindir)" ]; then
     export DEBIAN_FRONTEND=noninteractive
@@ -42,8 +58,7 @@ start() {
   [ "$(id -u)" = 0 ] && chown -R postgres:postgres "$DIR"
   as_owner "$bin/initdb" -D "$DIR/data" -U postgres --auth=scram-sha-256 --pwfile="$DIR/pwfile" -E UTF8 --no-sync >/dev/null
   rm -f "$DIR/pwfile"
-  as_owner "$bin/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
-    -o "-c listen_addresses=127.0.0.1 -p $PORT -c unix_socket_directories=$DIR -c fsync=off" start >/dev/null
+  run_cluster
   PGPASSWORD=$password "$bin/createdb" -h 127.0.0.1 -p "$PORT" -U postgres "$DB"
   echo "DATABASE_URL=postgres://postgres:$password@127.0.0.1:$PORT/$DB"
 }
@@ -51,5 +66,6 @@ start() {
 case "${1:-}" in
   start) start ;;
   stop) stop ;;
-  *) echo "usage: .ci/postgres.sh start|stop" >&2; exit 2 ;;
+  restart) restart "${2:-3}" ;;
+  *) echo "usage: .ci/postgres.sh start|stop|restart [seconds]" >&2; exit 2 ;;
 esac

@@ -34,7 +34,7 @@ export interface User extends ServerRecord {
 export type UserSummary = Pick<User, '_id' | 'name' | 'gender' | 'age' | 'avatar'> & Partial<User>;
 
 export interface Post extends ServerRecord {
-  owner: User;
+  owner: UserSummary;
   content?: string;
   image: string;
 }
@@ -76,6 +76,11 @@ export interface ChatFetchRequest {
 export interface ChatFetchResponse {
   chatmessages: Chatmessage[];
   chatroomsExist: Chatroom[];
+  /**
+   * Present when the answer stopped short of the newest change: ask again from the newest
+   * `updatedAt` it brought. Absent from a complete answer (and from servers that never page).
+   */
+  more?: true;
 }
 
 export interface ChatSendRequest {

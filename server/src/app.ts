@@ -1,11 +1,14 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { resolveOptions, type ServerOptions } from './config.js';
+import { resolveOptions, type ServerOptions, type ServerOverrides } from './config.js';
+import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError, toReasonPhrase } from './lib/errors.js';
 import accounts from './plugins/app/accounts.js';
 import auth from './plugins/app/auth.js';
 import chatManager from './plugins/app/chat-manager.js';
+import dataFolder from './plugins/app/data-folder.js';
 import database from './plugins/app/database.js';
 import memberCache from './plugins/app/member-cache.js';
+import memberLimits from './plugins/app/member-limits.js';
 import pictureStore from './plugins/app/picture-store.js';
 import postsRepository from './plugins/app/posts-repository.js';
 import realtime from './plugins/app/realtime.js';
@@ -27,7 +30,7 @@ import bucketRoutes from './routes/bucket/index.js';
 import imageDelivery from './routes/images/index.js';
 import { FIELD_REASONS } from './schemas/fields.js';
 
-export type { ServerOptions } from './config.js';
+export type { ServerOptions, ServerOverrides } from './config.js';
 
 /** The first schema violation, told the way a member can act on it. */
 function validationReason(error: FastifyError): string {
@@ -40,9 +43,13 @@ function validationReason(error: FastifyError): string {
   return FIELD_REASONS[field] ?? `${field} is invalid`;
 }
 
+/** Seconds a client is asked to wait while the database is away. */
+const RETRY_AFTER_S = 5;
+
 /** Builds the server (API, realtime channel, bucket, app files) without listening. */
-export async function buildServer(partial: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+export async function buildServer(partial: ServerOverrides = {}): Promise<FastifyInstance> {
   const settings = resolveOptions(partial);
+  const { connections } = settings;
   const app = Fastify({
     logger:
       settings.logLevel === false
@@ -56,7 +63,21 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
           },
     bodyLimit: 128 * 1024,
     trustProxy: false,
+    // A new embedded database is made on first start, flushed to disk whole: on a slow disk, or
+    // beside other busy processes, that takes longer than Fastify's 10 s for a plugin.
+    pluginTimeout: 120_000,
+    // Without these a connection that sends nothing, or its headers a byte at a time, stays open
+    // for ever, and enough of them use up the process's files.
+    connectionTimeout: connections.idleTimeout,
+    keepAliveTimeout: connections.keepAliveTimeout,
+    requestTimeout: connections.requestTimeout,
+    http: {
+      headersTimeout: connections.headersTimeout,
+      // How often the two time-outs above are looked at; Node's 30 s would let them run long.
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, connections.headersTimeout / 2)),
+    },
   });
+  app.server.maxConnections = connections.maxConnections;
 
   // The app's body-less POSTs may still name a JSON type; an empty body there means no fields.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -73,6 +94,11 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     if (error.validation) {
       status = 400;
       reason = validationReason(error);
+    } else if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error, reqId: request.id }, 'database unavailable');
+      status = 503;
+      reason = 'Service Unavailable';
+      reply.header('Retry-After', String(RETRY_AFTER_S));
     } else if (status >= 500) {
       request.log.error({ err: error, reqId: request.id }, 'request failed');
       status = 500;
@@ -88,15 +114,28 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     return reply.code(status).send(body);
   });
 
+  try {
+    await registerAll(app, settings);
+  } catch (error) {
+    // Whatever was taken so far (the data folder's lock, the database) is given back.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}
+
+async function registerAll(app: FastifyInstance, settings: ServerOptions): Promise<void> {
   await app.register(settingsPlugin, { settings });
   await app.register(helmet);
   await app.register(cors);
   await app.register(rateLimit);
   await app.register(socketIo);
+  await app.register(dataFolder);
   await app.register(database);
   await app.register(usersRepository);
   await app.register(memberCache);
   await app.register(auth);
+  await app.register(memberLimits);
   await app.register(postsRepository);
   await app.register(realtime);
   await app.register(chatManager);
@@ -120,7 +159,6 @@ export async function buildServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(bucketRoutes);
   }
   await app.register(staticFiles);
-  return app;
 }
 
 export interface RunningServer {
@@ -130,10 +168,15 @@ export interface RunningServer {
 }
 
 /** Builds and listens; with `seed` on, fills an empty database with demo members after start. */
-export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export async function startServer(partial: ServerOverrides = {}): Promise<RunningServer> {
   const app = await buildServer(partial);
   const { host, port, seed, publicOrigin } = app.settings;
-  await app.listen({ host, port });
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
   const actual = app.listeningPort();
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -6,8 +7,33 @@ export interface RateLimits {
   login: number;
   signup: number;
   usernameCheck: number;
-  /** Failed logins per account per hour before the account refuses further tries for a while. */
-  failedLoginsPerAccount: number;
+  /**
+   * Wrong passwords for one account from one client address before each further try from there
+   * waits, twice as long after every miss. The account stays open from every other address.
+   */
+  freeFailedLogins: number;
+  /** Chat messages per member per minute (a bucket of this size that refills over a minute). */
+  chatSend: number;
+  /** Posts per member per minute. */
+  post: number;
+  /** Upload policies per member per minute. */
+  uploadPolicy: number;
+  /** Authentications per realtime connection per minute. */
+  socketAuthentication: number;
+}
+
+/** How long a connection may take for each step, and how many may be open at once. */
+export interface ConnectionLimits {
+  /** From a request's first byte until its headers are complete (ms). */
+  headersTimeout: number;
+  /** From a request's first byte until it has arrived whole, body included (ms). */
+  requestTimeout: number;
+  /** A kept-alive connection waiting for its next request is closed after this (ms). */
+  keepAliveTimeout: number;
+  /** A connection without any traffic is closed after this (ms). */
+  idleTimeout: number;
+  /** Open connections at most (the realtime channel's included); further ones are closed at once. */
+  maxConnections: number;
 }
 
 export interface ExternalBucket {
@@ -45,11 +71,42 @@ export interface ServerOptions {
   /** scrypt cost parameter N (a power of two). */
   scryptCost: number;
   rateLimits: RateLimits;
+  connections: ConnectionLimits;
+  /**
+   * Addresses that picture fields (avatar, post image, picture message) must start with; empty:
+   * any well-formed http(s) address.
+   */
+  pictureBases: string[];
+  /**
+   * Origins besides this server's own that the app's pages load pictures from and talk to (a CDN,
+   * an external bucket, API hosts of a split deployment): named in the shell's content policy.
+   */
+  contentSources: string[];
+  /** Chat messages a fetch answers at most beyond the asked time; the app then asks again. */
+  fetchPageSize: number;
   /** Fastify's logger level; `false` silences it. */
   logLevel: string | false;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Room for connections within the process's open-file limit, keeping some files for the database,
+ * the bucket and the logs; where the limit cannot be read, a count that fits the usual 1024.
+ */
+export function defaultMaxConnections(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 800;
+    }
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(text)?.[1]);
+  if (!Number.isFinite(soft)) return 800;
+  return Math.max(64, Math.min(20_000, soft - 256));
+}
 
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8100,
@@ -63,15 +120,43 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   uploadMaxBytes: 10 * 1024 * 1024,
   policyLifetime: 10 * 60,
   scryptCost: 16384,
-  rateLimits: { login: 30, signup: 20, usernameCheck: 120, failedLoginsPerAccount: 100 },
+  rateLimits: {
+    login: 30,
+    signup: 20,
+    usernameCheck: 120,
+    freeFailedLogins: 5,
+    chatSend: 300,
+    post: 30,
+    uploadPolicy: 60,
+    socketAuthentication: 20,
+  },
+  connections: {
+    headersTimeout: 10_000,
+    // Long enough for the largest upload over a slow phone link.
+    requestTimeout: 120_000,
+    keepAliveTimeout: 5_000,
+    // Above the realtime channel's 25 s heartbeat, so a quiet long-polling request is not cut.
+    idleTimeout: 60_000,
+    maxConnections: defaultMaxConnections(),
+  },
+  pictureBases: [],
+  contentSources: [],
+  fetchPageSize: 1000,
   logLevel: 'info',
 };
 
-export function resolveOptions(partial: Partial<ServerOptions> = {}): ServerOptions {
+/** What a caller may set: any option, and any single limit of the two groups. */
+export type ServerOverrides = Omit<Partial<ServerOptions>, 'rateLimits' | 'connections'> & {
+  rateLimits?: Partial<RateLimits>;
+  connections?: Partial<ConnectionLimits>;
+};
+
+export function resolveOptions(partial: ServerOverrides = {}): ServerOptions {
   return {
     ...DEFAULT_OPTIONS,
     ...partial,
     rateLimits: { ...DEFAULT_OPTIONS.rateLimits, ...partial.rateLimits },
+    connections: { ...DEFAULT_OPTIONS.connections, ...partial.connections },
   };
 }
 
@@ -90,6 +175,16 @@ function textSetting(env: Env, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
+/** A time-out given in seconds, kept in milliseconds. */
+const secondsSetting = (env: Env, name: string, fallbackMs: number) =>
+  intSetting(env, name, fallbackMs / 1000, 1) * 1000;
+
+const listSetting = (env: Env, name: string) =>
+  (textSetting(env, name) ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+
 /** Reads the settings from environment variables; unset ones keep their defaults. */
 export function optionsFromEnv(env: Env = process.env): ServerOptions {
   const d = DEFAULT_OPTIONS;
@@ -106,10 +201,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     tokenLifetime: intSetting(env, 'TOKEN_LIFETIME', d.tokenLifetime, 60),
     appDir: path.resolve(textSetting(env, 'APP_DIR') ?? d.appDir),
     seed: env['SEED'] !== '0' && env['SEED'] !== 'false',
-    appOrigins: (textSetting(env, 'APP_ORIGIN') ?? '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter(Boolean),
+    appOrigins: listSetting(env, 'APP_ORIGIN').map((o) => o.replace(/\/+$/, '')),
     bucket,
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', d.uploadMaxBytes, 1),
     policyLifetime: intSetting(env, 'POLICY_LIFETIME', d.policyLifetime, 10),
@@ -118,8 +210,22 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
       login: intSetting(env, 'RATE_LIMIT_LOGIN', d.rateLimits.login, 1),
       signup: intSetting(env, 'RATE_LIMIT_SIGNUP', d.rateLimits.signup, 1),
       usernameCheck: intSetting(env, 'RATE_LIMIT_USERNAME_CHECK', d.rateLimits.usernameCheck, 1),
-      failedLoginsPerAccount: d.rateLimits.failedLoginsPerAccount,
+      freeFailedLogins: intSetting(env, 'LOGIN_FREE_FAILURES', d.rateLimits.freeFailedLogins, 1),
+      chatSend: intSetting(env, 'RATE_LIMIT_CHAT', d.rateLimits.chatSend, 1),
+      post: intSetting(env, 'RATE_LIMIT_POST', d.rateLimits.post, 1),
+      uploadPolicy: intSetting(env, 'RATE_LIMIT_UPLOAD', d.rateLimits.uploadPolicy, 1),
+      socketAuthentication: intSetting(env, 'RATE_LIMIT_SOCKET_AUTH', d.rateLimits.socketAuthentication, 1),
     },
+    connections: {
+      headersTimeout: secondsSetting(env, 'HEADERS_TIMEOUT', d.connections.headersTimeout),
+      requestTimeout: secondsSetting(env, 'REQUEST_TIMEOUT', d.connections.requestTimeout),
+      keepAliveTimeout: secondsSetting(env, 'KEEP_ALIVE_TIMEOUT', d.connections.keepAliveTimeout),
+      idleTimeout: secondsSetting(env, 'IDLE_TIMEOUT', d.connections.idleTimeout),
+      maxConnections: intSetting(env, 'MAX_CONNECTIONS', d.connections.maxConnections, 1),
+    },
+    pictureBases: listSetting(env, 'PICTURE_BASES'),
+    contentSources: listSetting(env, 'CONTENT_SOURCES').map((o) => o.replace(/\/+$/, '')),
+    fetchPageSize: intSetting(env, 'CHAT_FETCH_PAGE', d.fetchPageSize, 10),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : (textSetting(env, 'LOG_LEVEL') ?? d.logLevel),
   };
   const optional: Partial<ServerOptions> = {
@@ -135,5 +241,15 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
   }
   if ((options.scryptCost & (options.scryptCost - 1)) !== 0)
     throw new Error('SCRYPT_COST must be a power of two');
+  if (options.connections.headersTimeout > options.connections.requestTimeout)
+    throw new Error('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+  for (const base of options.pictureBases) {
+    if (!/^https?:\/\/[^/\s]+\//.test(base))
+      throw new Error('PICTURE_BASES entries must be http(s) addresses with a path ("https://host/...")');
+  }
+  for (const source of options.contentSources) {
+    if (!/^(https?|wss?):\/\/[^/\s;,']+$/.test(source))
+      throw new Error('CONTENT_SOURCES entries must be origins such as https://cdn.example.com');
+  }
   return options;
 }

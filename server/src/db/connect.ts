@@ -13,6 +13,8 @@ export interface DatabaseOptions {
   /** PostgreSQL only: work inside this schema (created when missing), so test runs can share one database. */
   schema?: string;
   dataDir: string;
+  /** Told about connections the database dropped; the server goes on and connects again. */
+  onConnectionError?: (error: Error) => void;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -23,8 +25,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Dat
   if (options.url) {
     const schema = options.schema;
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('invalid database schema name');
+    const onError = (error: Error) => options.onConnectionError?.(error);
     if (schema) {
       const admin = new pg.Client({ connectionString: options.url });
+      admin.on('error', onError);
       await admin.connect();
       try {
         await admin.query(`create schema if not exists "${schema}"`);
@@ -35,12 +39,18 @@ export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Dat
     const pool = new pg.Pool({
       connectionString: options.url,
       max: 10,
+      // While the database is away, requests fail soon (503) instead of queueing for a connection.
+      connectionTimeoutMillis: 5000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // A restart or a dropped connection is reported as an `error` event, on the pool for an idle
+    // connection and on the connection itself while it is lent out; unheard, either ends the process.
+    pool.on('error', onError);
+    pool.on('connect', (client) => client.on('error', onError));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const dir = path.join(options.dataDir, 'pgdata');
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const lite = await openPgliteThread(dir);
     db = new Kysely<Database>({ dialect: new PgliteDialect(lite) });
   }

@@ -83,6 +83,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0002-sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('session_rev', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('kept_session', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -92,7 +104,17 @@ export async function migrate(db: Kysely<unknown>, schema?: string): Promise<voi
   // With a schema named, the bookkeeping tables live in it too; otherwise another schema's tables
   // would count as this one's.
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  let outcome = await migrator.migrateToLatest();
+  // The migrator reads the catalog of every schema; one dropped meanwhile (another run's on a shared
+  // database) fails that read with "schema does not exist", and a second look no longer sees it.
+  for (
+    let retry = 0;
+    retry < 3 && (outcome.error as { code?: string } | undefined)?.code === '3F000';
+    retry++
+  ) {
+    outcome = await migrator.migrateToLatest();
+  }
+  const { error, results } = outcome;
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed`, { cause: error });

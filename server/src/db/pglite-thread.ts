@@ -4,21 +4,83 @@ import { Worker } from 'node:worker_threads';
 /** What the Kysely dialect needs of a PGlite database. */
 export interface LiteSession {
   query<R>(text: string, params: unknown[]): Promise<{ rows: R[]; affectedRows?: number }>;
+  /** How often the thread has flushed a file to disk so far. */
+  flushes(): Promise<number>;
   readonly closed: boolean;
   close(): Promise<void>;
 }
 
 type Reply =
   | { id: number; rows: unknown[]; affectedRows?: number }
+  | { id: number; flushes: number }
   | { id: number; error: Record<string, unknown> & { message: string } };
 
 /**
  * The thread's own program, plain JavaScript so that it runs the same from the sources and from the
  * build. Queries are answered in the order they came, one at a time, as PGlite runs them anyway.
+ *
+ * Durability: PGlite starts PostgreSQL with fsync off, and its file system layer has no fsync at
+ * all, so a commit only reached the page cache. Here PostgreSQL runs with fsync on and syncs its
+ * WAL with fsync(), which this file system now passes to the real file: a query is answered only
+ * after its commit is on disk, and the chat writer's one statement per batch makes that one flush
+ * per batch (group commit). A cluster just made by initdb was written without any flush, so all of
+ * it is flushed once before first use.
+ *
+ * Privacy: the file system layer sets PostgreSQL's files to mode 0666 whatever the umask; the
+ * modes it sets here lose their group and other bits, so every file is 0600 and every folder 0700.
  */
 const PROGRAM = `
 const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
 const { PGlite } = require(workerData.module);
+const { NodeFS } = require(workerData.nodefs);
+const EIO = 29;
+let flushes = 0;
+const flush = (fd) => {
+  fs.fsyncSync(fd);
+  flushes++;
+};
+class DurableFS extends NodeFS {
+  async init(pg, options) {
+    const result = await super.init(pg, options);
+    result.emscriptenOpts.preRun.push((mod) => {
+      const nodefs = mod.NODEFS;
+      const mknod = nodefs.node_ops.mknod;
+      nodefs.node_ops.mknod = function (parent, name, mode, dev) {
+        return mknod.call(this, parent, name, mode & ~0o077, dev);
+      };
+      for (const ops of [nodefs.node_ops, nodefs.stream_ops]) {
+        const setattr = ops.setattr;
+        ops.setattr = function (node, attr) {
+          return setattr.call(this, node, attr.mode == null ? attr : { ...attr, mode: attr.mode & ~0o077 });
+        };
+      }
+      nodefs.stream_ops.fsync = (stream) => {
+        try {
+          flush(stream.nfd);
+          return 0;
+        } catch {
+          // PostgreSQL treats a failed flush as fatal, which is what it is.
+          throw new mod.FS.ErrnoError(EIO);
+        }
+      };
+    });
+    return result;
+  }
+}
+const flushTree = (dir) => {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) flushTree(full);
+    else if (entry.isFile()) {
+      const fd = fs.openSync(full, 'r');
+      try { flush(fd); } finally { fs.closeSync(fd); }
+    }
+  }
+  const fd = fs.openSync(dir, 'r');
+  try { flush(fd); } finally { fs.closeSync(fd); }
+};
 const failure = (error) => {
   const fields = { message: String(error && error.message ? error.message : error) };
   if (error && typeof error === 'object') {
@@ -29,12 +91,24 @@ const failure = (error) => {
   }
   return fields;
 };
-PGlite.create(workerData.dir).then(
+fs.mkdirSync(workerData.dir, { recursive: true, mode: 0o700 });
+const fresh = !fs.existsSync(path.join(workerData.dir, 'PG_VERSION'));
+const startParams = [
+  ...PGlite.defaultStartParams.filter((param) => param !== '-F'),
+  '-c', 'fsync=on',
+  '-c', 'wal_sync_method=fsync',
+];
+PGlite.create({ fs: new DurableFS(workerData.dir), startParams }).then(
   (db) => {
+    if (fresh) flushTree(workerData.dir);
     parentPort.on('message', async (request) => {
       if (request.close) {
         await db.close().catch(() => {});
         parentPort.postMessage({ closed: true });
+        return;
+      }
+      if (request.flushes) {
+        parentPort.postMessage({ id: request.id, flushes });
         return;
       }
       try {
@@ -55,8 +129,13 @@ PGlite.create(workerData.dir).then(
  * realtime work instead of taking turns with it on the main thread.
  */
 export async function openPgliteThread(dir: string): Promise<LiteSession> {
-  const module = createRequire(import.meta.url).resolve('@electric-sql/pglite');
-  const worker = new Worker(PROGRAM, { eval: true, workerData: { dir, module } });
+  const resolve = createRequire(import.meta.url).resolve;
+  const workerData = {
+    dir,
+    module: resolve('@electric-sql/pglite'),
+    nodefs: resolve('@electric-sql/pglite/nodefs'),
+  };
+  const worker = new Worker(PROGRAM, { eval: true, workerData });
   const pending = new Map<number, { resolve(reply: Reply): void; reject(error: Error): void }>();
   let next = 0;
   let closed = false;
@@ -89,22 +168,32 @@ export async function openPgliteThread(dir: string): Promise<LiteSession> {
   worker.on('error', (error) => failAll(error));
   worker.on('exit', () => failAll(new Error('the database thread stopped')));
 
+  const ask = (request: object): Promise<Reply> => {
+    if (closed) return Promise.reject(new Error('the database is closed'));
+    const id = next++;
+    return new Promise<Reply>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...request });
+    });
+  };
+
   return {
     get closed() {
       return closed;
     },
     async query<R>(text: string, params: unknown[]) {
-      if (closed) throw new Error('the database is closed');
-      const id = next++;
-      const reply = await new Promise<Reply>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker.postMessage({ id, text, params });
-      });
+      const reply = await ask({ text, params });
       if ('error' in reply) throw Object.assign(new Error(reply.error.message), reply.error);
+      if (!('rows' in reply)) throw new Error('the database thread answered out of turn');
       return {
         rows: reply.rows as R[],
         ...(reply.affectedRows !== undefined ? { affectedRows: reply.affectedRows } : {}),
       };
+    },
+    async flushes() {
+      const reply = await ask({ flushes: true });
+      if (!('flushes' in reply)) throw new Error('the database thread answered out of turn');
+      return reply.flushes;
     },
     close() {
       closing ??= (async () => {

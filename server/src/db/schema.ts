@@ -18,6 +18,10 @@ export interface UsersTable {
   tel: string;
   intro: string;
   avatar: string;
+  /** Bumped by a password change: tokens issued before it stop working, but for `kept_session`'s. */
+  session_rev: Generated<number>;
+  /** The sign-in that made the last password change, which goes on working. */
+  kept_session: Generated<string>;
   rev: Generated<number>;
   created_at: Stamp;
   updated_at: Stamp;

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** The browser POST upload form of S3 with signature version 2: policy building, signing and checking. */
 
@@ -8,6 +8,13 @@ export type PolicyCondition =
 export interface PolicyDocument {
   expiration: string;
   conditions: PolicyCondition[];
+  /**
+   * Built-in bucket only: the member the policy was signed for, and a random text that makes each
+   * policy one of a kind (two asked for in the same millisecond would otherwise be the same). Not
+   * S3 fields, so policies for an external bucket never carry them.
+   */
+  member?: string;
+  nonce?: string;
 }
 
 export interface PolicyTerms {
@@ -16,10 +23,12 @@ export interface PolicyTerms {
   maxBytes: number;
   contentType: string;
   expiresAt: Date;
+  member?: string;
 }
 
 export function buildPolicy(terms: PolicyTerms): PolicyDocument {
   return {
+    ...(terms.member ? { member: terms.member, nonce: randomBytes(9).toString('base64url') } : {}),
     expiration: terms.expiresAt.toISOString(),
     conditions: [
       { bucket: terms.bucket },
@@ -63,8 +72,19 @@ export interface FormCheck {
   now: Date;
 }
 
+export interface CheckedForm {
+  key: string;
+  minBytes: number;
+  maxBytes: number;
+  /** The policy's signature and expiry (epoch milliseconds), which tell one policy from another. */
+  signature: string;
+  expiresAt: number;
+  /** The member the policy was signed for, when it names one. */
+  member?: string;
+}
+
 /** Checks everything that can be checked before the file arrives; returns the policy's length range. */
-export function checkForm(check: FormCheck): { key: string; minBytes: number; maxBytes: number } {
+export function checkForm(check: FormCheck): CheckedForm {
   const field = (name: string) => {
     for (const [k, v] of check.fields) if (k.toLowerCase() === name.toLowerCase()) return v;
     return undefined;
@@ -141,7 +161,8 @@ export function checkForm(check: FormCheck): { key: string; minBytes: number; ma
       throw denied(`Extra input fields: ${name}`);
     }
   }
-  return { key, minBytes, maxBytes };
+  const member = typeof policy.member === 'string' ? policy.member : undefined;
+  return { key, minBytes, maxBytes, signature, expiresAt: expiration, ...(member ? { member } : {}) };
 }
 
 export const xmlEscape = (text: string) =>

@@ -18,7 +18,7 @@ export async function loadOrCreateSecret(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const value = create();
   // 'wx' so two servers starting on one folder cannot overwrite each other's secret.
   try {

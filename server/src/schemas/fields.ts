@@ -1,4 +1,5 @@
 import { ID_PATTERN, LIMITS, USERNAME_CHARACTERS, type Range } from '@velorin/protocol/limits';
+import { PICTURE_ADDRESS } from '../lib/picture-address.js';
 import { COUNTRY_CODES, LANGUAGE_CODES } from '../lib/reference-lists.js';
 
 const { username, password, name, tel, intro, age, height, weight } = LIMITS;
@@ -39,7 +40,12 @@ export const FIELD_REASONS: Record<string, string> = {
 };
 
 export const idSchema = { type: 'string', pattern: ID_PATTERN } as const;
-export const pictureAddress = { type: 'string', maxLength: 2048, pattern: '^(https?://\\S+)?$' } as const;
+/** Empty (no picture), or a well-formed picture address. */
+export const pictureAddress = {
+  type: 'string',
+  maxLength: 2048,
+  pattern: `^$|${PICTURE_ADDRESS}`,
+} as const;
 
 export const profileFields = {
   name: { type: 'string', ...textLength(name) },

@@ -46,9 +46,12 @@ function paging(raw: Raw, defaultLimit: number) {
   };
 }
 
+/** The last millisecond of the year 9999: the database's dates go further, but its date texts do not. */
+export const LAST_TIMESTAMP = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 function timestamp(raw: Raw): number {
-  // Absent: the listing starts now. Far-future stamps are clamped by the comparison itself.
-  return whole(raw, 'timestamp', Date.now(), 0, 8.64e15);
+  // Absent: the listing starts now.
+  return whole(raw, 'timestamp', Date.now(), 0, LAST_TIMESTAMP);
 }
 
 export function userListQuery(q: string | undefined): UserListQuery {

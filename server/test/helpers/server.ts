@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SignupRequest, User } from '@velorin/protocol';
@@ -7,7 +8,7 @@ import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
 import type { ClientEvents, ServerEvents } from '@velorin/protocol';
-import { startServer, type RunningServer, type ServerOptions } from '../../src/app.js';
+import { startServer, type RunningServer, type ServerOverrides } from '../../src/app.js';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -19,7 +20,7 @@ export interface TestServer extends RunningServer {
  * Starts the server on loopback with a fresh database: PGlite in a temp folder, or, when
  * DATABASE_URL is set, a fresh schema in that PostgreSQL database.
  */
-export async function build(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function build(options: ServerOverrides = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-test-'));
   const databaseUrl = process.env['DATABASE_URL'];
   const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
@@ -30,9 +31,13 @@ export async function build(options: Partial<ServerOptions> = {}): Promise<TestS
     seed: false,
     logLevel: false,
     scryptCost: 1024,
-    rateLimits: { login: 10_000, signup: 10_000, usernameCheck: 10_000, failedLoginsPerAccount: 100 },
     ...(databaseUrl ? { databaseUrl, databaseSchema: schema } : {}),
     ...options,
+    // The tests sign up and log in far more often than anyone would.
+    rateLimits: { login: 10_000, signup: 10_000, usernameCheck: 10_000, ...options.rateLimits },
+  }).catch(async (error: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const port = new URL(server.url).port;
   return {
@@ -66,6 +71,42 @@ export interface CallOptions {
   /** Sent as is instead of JSON. */
   raw?: string;
   headers?: Record<string, string>;
+  /**
+   * A loopback address to send from (any of 127.0.0.0/8), so that one test can be several clients
+   * as the server tells them apart.
+   */
+  from?: string;
+}
+
+/** One request from a chosen local address; fetch cannot choose it. */
+function requestFrom(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  from: string,
+): Promise<{ status: number; statusText: string; text: string; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, localAddress: from }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (typeof value === 'string') answerHeaders.set(name, value);
+        }
+        resolve({
+          status: response.statusCode ?? 0,
+          statusText: response.statusMessage ?? '',
+          text: Buffer.concat(chunks).toString('utf8'),
+          headers: answerHeaders,
+        });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 export async function call<T = unknown>(
@@ -80,8 +121,15 @@ export async function call<T = unknown>(
   if (options.raw !== undefined) body = options.raw;
   else if (options.body !== undefined) body = JSON.stringify(options.body);
   if (body !== undefined) headers['content-type'] ??= 'application/json';
-  const response = await fetch(`${server.url}${address}`, { method, headers, body });
-  const text = await response.text();
+  const response = options.from
+    ? await requestFrom(`${server.url}${address}`, method, headers, body, options.from)
+    : await fetch(`${server.url}${address}`, { method, headers, body }).then(async (r) => ({
+        status: r.status,
+        statusText: r.statusText,
+        text: await r.text(),
+        headers: r.headers,
+      }));
+  const text = response.text;
   let parsed: unknown = undefined;
   try {
     parsed = text ? JSON.parse(text) : undefined;
@@ -161,7 +209,7 @@ export interface SharedTestServer {
  * One server for the tests of a file: built before the first test, and after the last one its
  * sockets from `open` are disconnected and it is closed.
  */
-export function useTestServer(options: Partial<ServerOptions> = {}): SharedTestServer {
+export function useTestServer(options: ServerOverrides = {}): SharedTestServer {
   let running: TestServer | undefined;
   const sockets: TestSocket[] = [];
   beforeAll(async () => {

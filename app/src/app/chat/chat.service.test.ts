@@ -369,6 +369,52 @@ describe('ChatService', () => {
     });
   });
 
+  describe('a paged history', () => {
+    /** Answers the next fetch and hands back what it asked for. */
+    const answerNext = async (w: World, answer: Partial<ChatFetchResponse>) => {
+      const request = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+      request.flush({ chatmessages: [], chatroomsExist: [room('r1')], ...answer });
+      return request.request.body as unknown;
+    };
+
+    it('asks again from the newest message of each page until an answer without more', async () => {
+      w = setUp();
+      const done = w.chat.init(ME);
+      const asked = [
+        await answerNext(w, { chatmessages: [message('m1', 'r1', { updatedAt: iso(3) })], more: true }),
+        await answerNext(w, {
+          chatmessages: [
+            message('m1', 'r1', { updatedAt: iso(3) }),
+            message('m2', 'r1', { updatedAt: iso(7) }),
+          ],
+          more: true,
+        }),
+        await answerNext(w, { chatmessages: [message('m3', 'r1', { updatedAt: iso(9) })] }),
+      ];
+      await done;
+      expect(asked).toEqual([
+        { lastMessageUpdatedAt: 0 },
+        { lastMessageUpdatedAt: iso(3) },
+        { lastMessageUpdatedAt: iso(7) },
+      ]);
+      expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2', 'm3']);
+      expect(w.announced).toEqual(['chat:init']);
+    });
+
+    it.each([
+      { case: 'brings nothing', messages: [] },
+      { case: 'brings only what was held', messages: [message('m1', 'r1', { updatedAt: iso(3) })] },
+    ])('stops when a page marked more $case', async ({ messages }) => {
+      w = setUp();
+      const done = w.chat.init(ME);
+      await answerNext(w, { chatmessages: [message('m1', 'r1', { updatedAt: iso(3) })], more: true });
+      await answerNext(w, { chatmessages: messages, more: true });
+      await done;
+      // verify() after the test finds any further request.
+      expect(ids(w.chat.getChatmessages())).toEqual(['m1']);
+    });
+  });
+
   describe('online notification', () => {
     it.each([
       { case: 'inside the web view, initialised: fetches', webView: true, initialised: true, fetches: 1 },

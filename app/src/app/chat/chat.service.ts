@@ -33,6 +33,12 @@ import {
 
 const NO_CHANGES: Signal<number> = signal(0).asReadonly();
 
+/**
+ * Pages of one sync at most. A server pages a long history and marks each page but the last with
+ * `more`; the bound only keeps a faulty server from holding the app in a loop.
+ */
+const MAX_FETCH_PAGES = 1000;
+
 /** The signed-in member's chat: local store, sync with the server, realtime events, chat requests. */
 @Injectable({ providedIn: 'root' })
 export class ChatService {
@@ -115,20 +121,30 @@ export class ChatService {
     this.owner = userId;
   }
 
-  /** One sync: what changed since the newest stored message, merged in order; vanished rooms pruned. */
+  /**
+   * One sync: what changed since the newest stored message, merged in order; vanished rooms pruned.
+   * While the server says there is more, it asks again from the newest message it now holds.
+   */
   async fetchChat(): Promise<void> {
     if (!this.authentication.getNetworkStatus()) return;
     const messages = this.messages;
     const rooms = this.rooms;
     if (!messages || !rooms) return;
-    const latest = latestUpdatedAt(messages);
-    const body: ChatFetchRequest = { lastMessageUpdatedAt: latest ? latest.toISOString() : 0 };
-    const answer = await firstValueFrom(this.http.post<ChatFetchResponse | null>(CHAT_FETCH, body));
-    for (const message of listOf<Chatmessage>(answer?.chatmessages))
-      mergeOrInsert<Chatmessage>(messages, message);
-    const existing = listOf<Chatroom>(answer?.chatroomsExist);
-    for (const room of existing) mergeOrInsert<Chatroom>(rooms, room);
-    pruneRooms(rooms, messages, existing);
+    for (let page = 0; page < MAX_FETCH_PAGES; page++) {
+      const latest = latestUpdatedAt(messages);
+      const body: ChatFetchRequest = { lastMessageUpdatedAt: latest ? latest.toISOString() : 0 };
+      const answer = await firstValueFrom(this.http.post<ChatFetchResponse | null>(CHAT_FETCH, body));
+      for (const message of listOf<Chatmessage>(answer?.chatmessages))
+        mergeOrInsert<Chatmessage>(messages, message);
+      const existing = listOf<Chatroom>(answer?.chatroomsExist);
+      for (const room of existing) mergeOrInsert<Chatroom>(rooms, room);
+      pruneRooms(rooms, messages, existing);
+      // Another member's collections by now, or a page that moved nothing on: asking again from
+      // the same time would only bring the same page.
+      const reached = latestUpdatedAt(messages);
+      const movedOn = reached !== undefined && (!latest || reached.getTime() > latest.getTime());
+      if (answer?.more !== true || this.messages !== messages || !movedOn) return;
+    }
   }
 
   /** The published rooms: the rooms collection's own live list once initialised. */

@@ -14,6 +14,16 @@ import { advancedStamp } from './users-repository.js';
  */
 export const FETCH_OVERLAP_MS = 2000;
 
+/** Messages marked seen by one statement: each group gets a stamp of its own. */
+export const SEEN_CHUNK = 500;
+
+export interface ChatFetchPage {
+  chatmessages: Chatmessage[];
+  chatroomsExist: Chatroom[];
+  /** Set when the answer stopped short of the newest change: the app asks again from what it got. */
+  more?: true;
+}
+
 export interface ChatManager {
   send(
     sender: UserRow,
@@ -26,7 +36,7 @@ export interface ChatManager {
   seenAll(member: UserRow): Promise<void>;
   delete(member: UserRow, chatroomId: string): Promise<void>;
   deleteAll(memberId: string): Promise<void>;
-  fetch(member: UserRow, since: Date): Promise<{ chatmessages: Chatmessage[]; chatroomsExist: Chatroom[] }>;
+  fetch(member: UserRow, since: Date): Promise<ChatFetchPage>;
 }
 
 declare module 'fastify' {
@@ -39,6 +49,7 @@ export default fp(
   async (app) => {
     const db = app.db;
     const writer = createChatWriter(db);
+    const pageSize = app.settings.fetchPageSize;
 
     const withMembers = async (rooms: ChatroomRow[]): Promise<Chatroom[]> => {
       const members = await app.users.byIds(rooms.flatMap((room) => [room.sender_id, room.opponent_id]));
@@ -62,6 +73,12 @@ export default fp(
       return room;
     };
 
+    const messagesOf = (memberId: string) =>
+      db
+        .selectFrom('chatmessages')
+        .selectAll()
+        .where((eb) => eb.or([eb('sender_id', '=', memberId), eb('opponent_id', '=', memberId)]));
+
     const roomsOf = (memberId: string) =>
       db
         .selectFrom('chatrooms')
@@ -70,33 +87,55 @@ export default fp(
         .orderBy('updated_at', 'desc')
         .execute();
 
+    /**
+     * Marks the room's messages to the member seen, a group at a time, each group in a transaction
+     * of its own with a stamp of its own: a room with many unseen messages neither holds them all
+     * in memory nor gives them all one stamp, which a fetch could then not split into pages.
+     */
     const seen = async (memberId: string, room: ChatroomRow) => {
-      const now = new Date();
       const ownCount = room.sender_id === memberId ? 'sender_unseen_count' : 'opponent_unseen_count';
-      const changed = await db.transaction().execute(async (trx) => {
-        const messages = await trx
+      const members = [room.sender_id, room.opponent_id];
+      let stamp = 0;
+      let marked = 0;
+      // Bounded: each round marks a full group or ends; the bound only guards against a fault.
+      for (let round = 0; round < 100_000; round++) {
+        stamp = Math.max(Date.now(), stamp + 1);
+        const messages = await db
           .updateTable('chatmessages')
-          .set({ seen: 0, rev: sql`rev + 1`, updated_at: advancedStamp(now) })
-          .where('chatroom_id', '=', room.id)
-          .where('opponent_id', '=', memberId)
-          .where('seen', '=', 1)
+          .set({ seen: 0, rev: sql`rev + 1`, updated_at: advancedStamp(new Date(stamp)) })
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('chatmessages')
+              .select('id')
+              .where('chatroom_id', '=', room.id)
+              .where('opponent_id', '=', memberId)
+              .where('seen', '=', 1)
+              .orderBy('updated_at')
+              .orderBy('id')
+              .limit(SEEN_CHUNK),
+          )
           .returningAll()
           .execute();
-        if (messages.length === 0 && room[ownCount] === 0) return null;
-        const updated = await trx
-          .updateTable('chatrooms')
-          .set({ [ownCount]: 0, rev: sql`rev + 1`, updated_at: advancedStamp(now) })
-          .where('id', '=', room.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return { messages, room: updated };
-      });
-      if (!changed) return;
-      const members = [room.sender_id, room.opponent_id];
-      for (const message of changed.messages) {
-        app.realtime.toMembers(members, 'chatmessage:update', toChatmessage(message));
+        marked += messages.length;
+        for (const message of messages) {
+          app.realtime.toMembers(members, 'chatmessage:update', toChatmessage(message));
+        }
+        if (messages.length < SEEN_CHUNK) break;
       }
-      const [record] = await withMembers([changed.room]);
+      if (marked === 0 && room[ownCount] === 0) return;
+      const updated = await db
+        .updateTable('chatrooms')
+        .set({
+          [ownCount]: 0,
+          rev: sql`rev + 1`,
+          updated_at: advancedStamp(new Date(Math.max(Date.now(), stamp))),
+        })
+        .where('id', '=', room.id)
+        .returningAll()
+        .executeTakeFirst();
+      // Deleted meanwhile: its delete events have gone out.
+      if (!updated) return;
+      const [record] = await withMembers([updated]);
       if (record) app.realtime.toMembers(members, 'chatroom:update', record);
     };
 
@@ -156,19 +195,43 @@ export default fp(
         for (const room of await roomsOf(memberId)) await remove(room);
       },
       async fetch(member, since) {
-        const from = new Date(Math.max(0, since.getTime() - FETCH_OVERLAP_MS));
-        const [messages, rooms] = await Promise.all([
-          db
-            .selectFrom('chatmessages')
-            .selectAll()
-            .where((eb) => eb.or([eb('sender_id', '=', member.id), eb('opponent_id', '=', member.id)]))
-            .where('updated_at', '>=', from)
+        const mine = messagesOf(member.id);
+        const [overlap, newer, rooms] = await Promise.all([
+          // Changed just before the asked time: sent again, as a change stamped earlier may have
+          // committed after the app's last fetch. At most a page of them, the closest first.
+          mine
+            .where('updated_at', '>=', new Date(Math.max(0, since.getTime() - FETCH_OVERLAP_MS)))
+            .where('updated_at', '<=', since)
+            .orderBy('updated_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(pageSize)
+            .execute(),
+          mine
+            .where('updated_at', '>', since)
             .orderBy('updated_at', 'asc')
             .orderBy('id', 'asc')
+            .limit(pageSize + 1)
             .execute(),
           roomsOf(member.id),
         ]);
-        return { chatmessages: messages.map(toChatmessage), chatroomsExist: await withMembers(rooms) };
+        let page = newer;
+        let more = false;
+        if (newer.length > pageSize) {
+          more = true;
+          page = newer.slice(0, pageSize);
+          const last = page.at(-1)!.updated_at;
+          // The page ends after the last of its stamp, so the next one, asked from that stamp, has
+          // them all; one stamp holds at most a group of writes.
+          if (newer[pageSize]!.updated_at.getTime() === last.getTime()) {
+            const rest = await mine.where('updated_at', '=', last).orderBy('id', 'asc').execute();
+            page = [...page.filter((m) => m.updated_at.getTime() < last.getTime()), ...rest];
+          }
+        }
+        return {
+          chatmessages: [...overlap.reverse(), ...page].map(toChatmessage),
+          chatroomsExist: await withMembers(rooms),
+          ...(more ? { more: true as const } : {}),
+        };
       },
     };
     app.decorate('chat', chat);

@@ -14,11 +14,12 @@ export default fp(
     const { databaseUrl, databaseSchema, dataDir } = app.settings;
     const db = await openDatabase({
       dataDir,
+      onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
       ...(databaseUrl ? { url: databaseUrl } : {}),
       ...(databaseSchema ? { schema: databaseSchema } : {}),
     });
     app.decorate('db', db);
     app.addHook('onClose', async () => db.destroy());
   },
-  { name: 'database', dependencies: ['settings'] },
+  { name: 'database', dependencies: ['settings', 'data-folder'] },
 );

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import sharp from 'sharp';
+import { createLimiter, type Limiter } from '../../lib/limiter.js';
 import { S3Error } from '../../lib/s3-post.js';
 import { KEY_PREFIX } from './upload-policy.js';
 
@@ -19,6 +21,8 @@ export interface PictureStore {
   put(key: string, bytes: Buffer, contentType: string): Promise<{ etag: string; thumbnail: boolean }>;
   object(key: string): Promise<StoredObject | undefined>;
   thumbnail(name: string): Promise<StoredObject | undefined>;
+  /** Thumbnails being made: decoding a picture can take far more memory than its file. */
+  readonly thumbnailing: Pick<Limiter, 'running' | 'waiting' | 'peak'>;
 }
 
 declare module 'fastify' {
@@ -30,6 +34,11 @@ declare module 'fastify' {
 export const THUMB_SIZE = 100;
 /** Larger pictures are not decoded at all: a small file can unpack into a huge bitmap. */
 const MAX_PIXELS = 40_000_000;
+/**
+ * Thumbnails made at once. A picture near the pixel limit takes some 160 MB while it is decoded, so
+ * uploads that arrive together wait for a turn instead of adding up.
+ */
+export const THUMBNAILS_AT_ONCE = Math.max(1, Math.min(2, availableParallelism() - 1));
 const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 /** Only these types are served as what they are; anything else goes out as plain bytes. */
 const SERVED_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
@@ -42,7 +51,13 @@ export function fileNameOf(key: string): string {
   if (key === '' || key === '.' || key === '..' || key.includes('\0')) {
     throw new S3Error(400, 'InvalidArgument', 'Invalid object key.');
   }
-  const name = encodeURIComponent(key);
+  let name: string;
+  try {
+    name = encodeURIComponent(key);
+  } catch {
+    // A lone surrogate half: no file name can hold it.
+    throw new S3Error(400, 'InvalidArgument', 'Invalid object key.');
+  }
   if (Buffer.byteLength(name) > 240) throw new S3Error(400, 'KeyTooLongError', 'Your key is too long.');
   return name;
 }
@@ -67,61 +82,104 @@ async function makeThumbnail(bytes: Buffer): Promise<Buffer | undefined> {
   }
 }
 
+/**
+ * Each of an object's parts in a folder of its own: bytes, metadata and thumbnails never share a
+ * name space, so no key can name another key's metadata. Writes go through `tmp/` and a rename.
+ */
+const FOLDERS = ['objects', 'objects-meta', 'thumbnails', 'thumbnails-meta', 'tmp'] as const;
+type Folder = (typeof FOLDERS)[number];
+
+const LEGACY_META = '.meta';
+
+/**
+ * Folders written before metadata had folders of its own kept it beside the object as
+ * "<name>.meta"; that metadata moves to its folder once, and half-written temporary files go.
+ */
+async function moveLegacyMetadata(dataFolder: string, metaFolder: string): Promise<void> {
+  const names = new Set(await readdir(dataFolder));
+  for (const name of names) {
+    if (name.endsWith('.tmp')) {
+      await rm(path.join(dataFolder, name), { force: true });
+      continue;
+    }
+    if (!name.endsWith(LEGACY_META)) continue;
+    const owner = name.slice(0, -LEGACY_META.length);
+    if (names.has(owner)) await rename(path.join(dataFolder, name), path.join(metaFolder, owner));
+  }
+}
+
 export default fp(
   async (app) => {
     const root = path.join(app.settings.dataDir, 'bucket', app.settings.bucket);
-    const objects = path.join(root, 'objects');
-    const thumbs = path.join(root, 'thumbnails');
-    await mkdir(objects, { recursive: true });
-    await mkdir(thumbs, { recursive: true });
+    const folder = (name: Folder) => path.join(root, name);
+    const firstStart = !(await stat(folder('objects-meta')).then(
+      () => true,
+      () => false,
+    ));
+    for (const name of FOLDERS) await mkdir(folder(name), { recursive: true, mode: 0o700 });
+    if (firstStart) {
+      await moveLegacyMetadata(folder('objects'), folder('objects-meta'));
+      await moveLegacyMetadata(folder('thumbnails'), folder('thumbnails-meta'));
+    }
 
-    // Written beside the target and renamed, so a reader never sees half a file.
+    // Written aside and renamed, so a reader never sees half a file.
     const writeAtomically = async (file: string, data: Buffer | string) => {
-      const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-      await writeFile(temp, data);
-      await rename(temp, file);
+      const temp = path.join(folder('tmp'), randomBytes(12).toString('hex'));
+      try {
+        await writeFile(temp, data, { mode: 0o600 });
+        await rename(temp, file);
+      } catch (error) {
+        await rm(temp, { force: true });
+        throw error;
+      }
     };
 
-    const open = async (file: string): Promise<StoredObject | undefined> => {
+    const open = async (data: Folder, meta: Folder, name: string): Promise<StoredObject | undefined> => {
+      const file = path.join(folder(data), name);
       try {
-        const [info, metaText] = await Promise.all([stat(file), readFile(`${file}.meta`, 'utf8')]);
-        const meta = JSON.parse(metaText) as { contentType: string; etag: string };
+        const [info, metaText] = await Promise.all([
+          stat(file),
+          readFile(path.join(folder(meta), name), 'utf8'),
+        ]);
+        const parsed = JSON.parse(metaText) as { contentType: string; etag: string };
         return {
           stream: createReadStream(file),
           size: info.size,
-          contentType: meta.contentType,
-          etag: meta.etag,
+          contentType: parsed.contentType,
+          etag: parsed.etag,
         };
       } catch {
         return undefined;
       }
     };
 
+    const thumbnailing = createLimiter(THUMBNAILS_AT_ONCE);
+
     const store: PictureStore = {
       async put(key, bytes, contentType) {
-        const file = path.join(objects, fileNameOf(key));
+        const name = fileNameOf(key);
         const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
-        await writeAtomically(file, bytes);
-        await writeAtomically(`${file}.meta`, JSON.stringify({ contentType, etag }));
+        await writeAtomically(path.join(folder('objects'), name), bytes);
+        await writeAtomically(path.join(folder('objects-meta'), name), JSON.stringify({ contentType, etag }));
         if (!key.startsWith(KEY_PREFIX)) return { etag, thumbnail: false };
-        const thumbFile = path.join(thumbs, fileNameOf(key.slice(KEY_PREFIX.length)));
-        const thumb = await makeThumbnail(bytes);
+        const thumbName = fileNameOf(key.slice(KEY_PREFIX.length));
+        const thumbFile = path.join(folder('thumbnails'), thumbName);
+        const thumbMeta = path.join(folder('thumbnails-meta'), thumbName);
+        const thumb = await thumbnailing.run(() => makeThumbnail(bytes));
         if (!thumb) {
           // A key uploaded again with bytes that are no picture must not keep the old picture's thumbnail.
           await rm(thumbFile, { force: true });
-          await rm(`${thumbFile}.meta`, { force: true });
+          await rm(thumbMeta, { force: true });
           return { etag, thumbnail: false };
         }
         const thumbTag = `"${createHash('md5').update(thumb).digest('hex')}"`;
         await writeAtomically(thumbFile, thumb);
-        await writeAtomically(
-          `${thumbFile}.meta`,
-          JSON.stringify({ contentType: 'image/jpeg', etag: thumbTag }),
-        );
+        await writeAtomically(thumbMeta, JSON.stringify({ contentType: 'image/jpeg', etag: thumbTag }));
         return { etag, thumbnail: true };
       },
-      object: (key) => open(path.join(objects, fileNameOf(key))),
-      thumbnail: (name) => open(path.join(thumbs, fileNameOf(name))),
+      object: (key) => open('objects', 'objects-meta', fileNameOf(key)),
+      thumbnail: (name) => open('thumbnails', 'thumbnails-meta', fileNameOf(name)),
+      thumbnailing,
     };
     app.decorate('pictures', store);
   },

@@ -59,7 +59,7 @@ export default fp(
           .selectFrom('posts')
           .innerJoin('users', 'users.id', 'posts.owner_id')
           .selectAll('posts')
-          .where('posts.created_at', '<=', new Date(Math.min(query.timestamp, 8.64e15)));
+          .where('posts.created_at', '<=', new Date(query.timestamp));
         if (query.filter === 'me') select = select.where('posts.owner_id', '=', memberId ?? '');
         else if (query.filter) select = select.where('users.gender', '=', query.filter);
         if (query.country) select = select.where('users.country', '=', query.country);

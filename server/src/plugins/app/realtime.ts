@@ -1,13 +1,17 @@
 import type { AuthenticationPayload, ChatRecordEventName, ChatRecordEvents } from '@velorin/protocol';
 import fp from 'fastify-plugin';
+import { isDatabaseUnavailable } from '../../db/unavailable.js';
 import { HttpError } from '../../lib/errors.js';
 import type { RealtimeSocket, RealtimeTarget } from '../external/socket-io.js';
+import { TokenBuckets } from './member-limits.js';
 
 export interface Realtime {
   /** Sends a record event to every connection of the given members (each connection once). */
   toMembers<K extends ChatRecordEventName>(memberIds: string[], event: K, record: ChatRecordEvents[K]): void;
   /** Drops a member's connections from their channel (account deleted). */
   forget(memberId: string): void;
+  /** Signs out the member's connections of every sign-in but `keptSession` (password changed). */
+  endSessions(memberId: string, keptSession: string): void;
 }
 
 declare module 'fastify' {
@@ -37,6 +41,13 @@ const memberRoom = (memberId: string) => `member:${memberId}`;
 // setTimeout takes at most a signed 32-bit delay.
 const MAX_TIMER = 2 ** 31 - 1;
 
+/**
+ * Events of one connection waiting for their turn. The app sends one authentication per connect
+ * and a logout now and then; beyond this a connection is flooding, and what it sends is dropped
+ * unread instead of queueing work for long after it has gone.
+ */
+export const MAX_WAITING_EVENTS = 8;
+
 function readAuthorization(payload: unknown): string | undefined {
   const headers = (payload as Partial<AuthenticationPayload> | null)?.headers;
   const value = headers && typeof headers === 'object' ? headers.authorization : undefined;
@@ -55,24 +66,38 @@ export default fp(
     const io = app.io;
 
     io.on('connection', (socket) => {
+      // Per connection, so that one flooding connection cannot spend another's budget.
+      const attempts = new TokenBuckets(app.settings.rateLimits.socketAuthentication);
       // Handled one after another, so a quick "logout" cannot be overtaken by an earlier authentication.
       let queue = Promise.resolve();
+      let waiting = 0;
       const serially = (work: () => Promise<void>) => {
+        if (waiting >= MAX_WAITING_EVENTS) return;
+        waiting++;
         queue = queue
-          .then(work)
-          .catch((error: unknown) => app.log.error({ err: error }, 'realtime handler failed'));
+          // Gone meanwhile: nothing it asked for is still wanted.
+          .then(() => (socket.connected ? work() : undefined))
+          .catch((error: unknown) => app.log.error({ err: error }, 'realtime handler failed'))
+          .finally(() => waiting--);
       };
 
       socket.on('authentication', (payload) => {
+        if (attempts.take('authentication', Date.now()) > 0) {
+          signOut(socket);
+          socket.emit('unauthorized', { message: 'Too many authentication attempts' });
+          socket.disconnect(true);
+          return;
+        }
         serially(async () => {
           try {
-            const { member, expiresAt } = await app.tokens.fromHeader(readAuthorization(payload));
+            const { member, expiresAt, sessionId } = await app.tokens.fromHeader(readAuthorization(payload));
             // Gone while the token was checked: nothing to join, and no expiry timer to leave behind.
             if (!socket.connected) return;
             signOut(socket);
             // Set before the join, so that a disconnect while joining clears the timer too.
             socket.data = {
               memberId: member.id,
+              sessionId,
               // An expired token stops carrying events, as it stops opening the API.
               expiry: setTimeout(
                 () => signOut(socket),
@@ -83,6 +108,12 @@ export default fp(
             socket.emit('authenticated');
           } catch (error) {
             signOut(socket);
+            if (isDatabaseUnavailable(error)) {
+              // The app does not retry after "unauthorized", but it does reconnect after a dropped
+              // transport, and authenticates again on connecting: by then the database may be back.
+              socket.conn.close();
+              return;
+            }
             const message = error instanceof HttpError ? error.message : 'Authentication failed';
             socket.emit('unauthorized', { message });
           }
@@ -98,6 +129,14 @@ export default fp(
       },
       forget(memberId) {
         io.in(memberRoom(memberId)).socketsLeave(memberRoom(memberId));
+      },
+      endSessions(memberId, keptSession) {
+        for (const socket of io.of('/').sockets.values()) {
+          if (socket.data.memberId === memberId && socket.data.sessionId !== keptSession) {
+            signOut(socket);
+            socket.emit('unauthorized', { message: 'Session ended, sign in again' });
+          }
+        }
       },
     } satisfies Realtime);
   },

@@ -9,8 +9,11 @@ export interface UploadPolicy {
   builtIn: boolean;
   accessKey: string;
   secretKey: string;
-  /** A signed policy for one JPEG upload under "images/". */
-  issue(now?: Date): S3PolicyResponse;
+  /**
+   * A signed policy for one JPEG upload under "images/". The built-in bucket also binds it to the
+   * member, whose id the app's keys carry: nobody can write under another member's name.
+   */
+  issue(memberId: string, now?: Date): S3PolicyResponse;
 }
 
 declare module 'fastify' {
@@ -38,9 +41,10 @@ export default fp(
       bucket: name,
       builtIn: !externalBucket,
       ...keys,
-      issue(now = new Date()) {
+      issue(memberId, now = new Date()) {
         const policy = encodePolicy(
           buildPolicy({
+            ...(externalBucket ? {} : { member: memberId }),
             bucket: name,
             keyPrefix: KEY_PREFIX,
             maxBytes: uploadMaxBytes,

@@ -32,7 +32,8 @@ export interface UsersRepository {
   byUsername(username: string): Promise<UserRow | undefined>;
   list(query: UserListQuery): Promise<UserRow[]>;
   updateProfile(id: string, fields: Partial<ProfileFields>): Promise<UserRow | undefined>;
-  setPasswordHash(id: string, hash: string): Promise<void>;
+  /** Stores the new hash and ends every sign-in of the member but `keptSession`. */
+  setPasswordHash(id: string, hash: string, keptSession: string): Promise<void>;
   delete(id: string): Promise<boolean>;
   count(): Promise<number>;
   /** Calls `listener` with the id of each member this process changes or deletes, once it is stored. */
@@ -81,7 +82,7 @@ export default fp(
           .selectFrom('users')
           .selectAll()
           // Members who joined after the listing began do not shift its pages.
-          .where('created_at', '<=', new Date(Math.min(query.timestamp, 8.64e15)));
+          .where('created_at', '<=', new Date(query.timestamp));
         if (query.gender) select = select.where('gender', '=', query.gender);
         if (query.country) select = select.where('country', '=', query.country);
         if (query.language) select = select.where('language', '=', query.language);
@@ -102,10 +103,16 @@ export default fp(
         changed(id);
         return row;
       },
-      async setPasswordHash(id, hash) {
+      async setPasswordHash(id, hash, keptSession) {
         await db
           .updateTable('users')
-          .set({ password_hash: hash, rev: sql`rev + 1`, updated_at: advancedStamp(new Date()) })
+          .set({
+            password_hash: hash,
+            session_rev: sql`session_rev + 1`,
+            kept_session: keptSession,
+            rev: sql`rev + 1`,
+            updated_at: advancedStamp(new Date()),
+          })
           .where('id', '=', id)
           .execute();
         changed(id);

@@ -6,6 +6,8 @@ import { Server, type BroadcastOperator, type Socket } from 'socket.io';
 export interface SocketData {
   /** The member whose events the connection carries; unset while signed out. */
   memberId?: string;
+  /** The sign-in of the token it authenticated with; a password change elsewhere ends it. */
+  sessionId?: string;
   /** Signs the connection out when its token runs out. */
   expiry?: NodeJS.Timeout;
 }

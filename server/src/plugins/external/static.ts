@@ -1,15 +1,106 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 const APP_PATHS = /^\/(app(\/.*)?)?$/;
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+const decodeAttribute = (text: string) =>
+  text.replace(/&(quot|amp|lt|gt|#39|#x27);/g, (_all, name: string) =>
+    name === 'quot' ? '"' : name === 'amp' ? '&' : name === 'lt' ? '<' : name === 'gt' ? '>' : "'",
+  );
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The hashes of the shell's own inline code: the build loads its style sheet with an inline
+ * `onload` handler, and may inline a script. Taken from the build itself, so a rebuilt shell keeps
+ * working without a hand-kept list.
+ */
+export function inlineCodeHashes(html: string): { handlers: string[]; scripts: string[] } {
+  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/gi)].map((m) => sha256(decodeAttribute(m[1]!)));
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => m[1]!)
+    .filter((code) => code.trim() !== '')
+    .map(sha256);
+  return { handlers: [...new Set(handlers)], scripts: [...new Set(scripts)] };
+}
+
+const originOf = (address: string) => {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The app shell's content policy. Scripts come from the server alone (plus the build's inline
+ * handler, by hash); styles may be inline, since the UI components write their styles into the
+ * page at run time. The page talks to its own origin, the realtime channel on the host it was
+ * loaded from, and the built-in bucket's host; pictures also come from the demo data's and the
+ * configured picture bases' origins, and as data and blob addresses (previews of picked pictures).
+ */
+function shellPolicy(app: FastifyInstance, hashes: ReturnType<typeof inlineCodeHashes>) {
+  const { bucket, realtimeAddress, publicOrigin, pictureBases, contentSources } = app.settings;
+  const builtInBucket = app.uploadPolicy.builtIn;
+  return (request: FastifyRequest): string => {
+    const host = request.headers.host ?? '';
+    const connect = ["'self'"];
+    if (HOST.test(host)) connect.push(`ws://${host}`, `wss://${host}`);
+    if (realtimeAddress) {
+      for (const scheme of ['http', 'https', 'ws', 'wss']) connect.push(`${scheme}://${realtimeAddress}`);
+    }
+    const bucketHosts = builtInBucket
+      ? [`http://${bucket}.localhost:*`, `https://${bucket}.localhost:*`]
+      : [];
+    const pictures = [
+      "'self'",
+      'data:',
+      'blob:',
+      ...bucketHosts,
+      publicOrigin ?? `http://localhost:${app.listeningPort()}`,
+      ...pictureBases.map(originOf).filter((o): o is string => Boolean(o)),
+      ...contentSources,
+    ];
+    const script = ["'self'"];
+    if (hashes.scripts.length > 0) script.push(...hashes.scripts);
+    if (hashes.handlers.length > 0) script.push("'unsafe-hashes'", ...hashes.handlers);
+    return [
+      "default-src 'self'",
+      `script-src ${script.join(' ')}`,
+      "style-src 'self' 'unsafe-inline'",
+      `img-src ${[...new Set(pictures)].join(' ')}`,
+      "font-src 'self' data:",
+      `connect-src ${[...new Set([...connect, ...bucketHosts, ...contentSources])].join(' ')}`,
+      "worker-src 'self' blob:",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'self'",
+    ].join('; ');
+  };
+}
 
 export default fp(
   async (app) => {
     const root = app.settings.appDir;
-    const hasBuild = existsSync(path.join(root, 'index.html'));
+    const index = path.join(root, 'index.html');
+    const hasBuild = existsSync(index);
     if (hasBuild) await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'] });
+    const policy = shellPolicy(app, inlineCodeHashes(hasBuild ? readFileSync(index, 'utf8') : ''));
+
+    // Every page of the shell, wherever it is answered from, goes out under the policy.
+    app.addHook('onSend', async (request, reply) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('text/html')) {
+        reply.header('Content-Security-Policy', policy(request));
+      }
+    });
 
     // Screen paths under /app are the app's own routes: the shell answers them and the app picks the
     // screen from the address.
@@ -21,5 +112,5 @@ export default fp(
       return reply.code(404).send({ error: 'Not Found' });
     });
   },
-  { name: 'static', dependencies: ['settings'] },
+  { name: 'static', dependencies: ['settings', 'upload-policy'] },
 );

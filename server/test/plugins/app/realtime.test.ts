@@ -148,3 +148,28 @@ describe('authentication', () => {
     }
   });
 });
+
+describe('a connection that floods', () => {
+  it('has only so many authentications checked, is dropped, and leaves no work behind', async () => {
+    const own = await build({ rateLimits: { socketAuthentication: 5 } });
+    try {
+      const checks = vi.spyOn(own.app.tokens, 'fromHeader');
+      const flooder = await env.open(own);
+      const dropped = new Promise<string>((resolve) => flooder.once('disconnect', resolve));
+      const emit = (flooder.emit as (event: string, ...args: unknown[]) => void).bind(flooder);
+      for (let i = 0; i < 3000; i++) {
+        emit('authentication', { headers: { authorization: `Bearer forged.${i}.token` } });
+      }
+      expect(await dropped).toBe('io server disconnect');
+      // Someone signing in afterwards is answered at once, with none of the flood still queued.
+      const member = await signup(own);
+      const probe = await env.open(own);
+      const started = Date.now();
+      await authenticate(probe, member.token);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(checks.mock.calls.length).toBeLessThanOrEqual(5 + 1);
+    } finally {
+      await own.close();
+    }
+  });
+});

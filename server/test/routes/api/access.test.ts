@@ -164,3 +164,69 @@ describe('a stranger to the room and the post', () => {
     expect(JSON.stringify(answer.body)).not.toMatch(/password|scrypt/);
   });
 });
+
+describe('contact details', () => {
+  const withContacts = () => signup(env.server, { email: 'reach@me.example', tel: '01234567' });
+
+  it.each([
+    [
+      'the member list',
+      (_member: Member) => `/api/v1/user${q({ timestamp: Date.now(), skip: 0, limit: 100 })}`,
+      true,
+    ],
+    ['a member read by a guest', (m: Member) => `/api/v1/user/${m.user._id}`, false],
+  ])('stay out of %s', async (_name, address, isList) => {
+    const member = await withContacts();
+    const answer = await call<User | User[]>(env.server, 'GET', address(member));
+    const records = isList ? (answer.body as User[]) : [answer.body as User];
+    const shown = records.find((u) => u._id === member.user._id)!;
+    expect(shown).toMatchObject({ name: member.user.name, intro: '' });
+    expect(shown).not.toHaveProperty('email');
+    expect(shown).not.toHaveProperty('tel');
+  });
+
+  it('are on the profile a signed-in member reads, and in the own record', async () => {
+    const [member, reader] = [await withContacts(), await signup(env.server)];
+    const profile = await call<User>(env.server, 'GET', `/api/v1/user/${member.user._id}`, {
+      token: reader.token,
+    });
+    expect(profile.body).toMatchObject({ email: 'reach@me.example', tel: '01234567' });
+    const own = await call<User>(env.server, 'GET', '/api/v1/user/me', { token: member.token });
+    expect(own.body).toMatchObject({ email: 'reach@me.example', tel: '01234567' });
+  });
+
+  it('and the rest of a profile stay out of posts and rooms, which embed what the app reads', async () => {
+    const [author, partner] = [await withContacts(), await withContacts()];
+    const post = await call<Post>(env.server, 'POST', '/api/v1/post', {
+      token: author.token,
+      body: { content: 'mine', image: '' },
+    });
+    await call(env.server, 'POST', '/api/v1/chat', {
+      token: author.token,
+      body: { opponent: partner.user._id, content: 'hi' },
+    });
+    const embedded = [
+      post.body.owner,
+      (await call<Post>(env.server, 'GET', `/api/v1/post/${post.body._id}`)).body.owner,
+      (
+        await call<Post[]>(
+          env.server,
+          'GET',
+          `/api/v1/user/${author.user._id}/post${q({ skip: 0, limit: 10 })}`,
+        )
+      ).body[0]!.owner,
+      ...(
+        await call<ChatFetchResponse>(env.server, 'POST', '/api/v1/chat/fetch', {
+          token: partner.token,
+          body: { lastMessageUpdatedAt: 0 },
+        })
+      ).body.chatroomsExist.flatMap((room) => [room.sender, room.opponent]),
+    ];
+    expect(embedded).toHaveLength(5);
+    for (const member of embedded) {
+      expect(Object.keys(member).sort()).toEqual(
+        ['_id', '__v', 'age', 'avatar', 'createdAt', 'gender', 'name', 'updatedAt'].sort(),
+      );
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, call, signup, type Member, type TestServer } from '../../helpers/server.js';
+import { requestWithHost } from '../../helpers/upload.js';
 
 let server: TestServer;
 let member: Member;
@@ -159,6 +160,36 @@ describe('fuzzed input', () => {
           expect(answer.status).toBeLessThan(500);
         },
       ),
+      bounded,
+    );
+    await stillAnswers();
+  });
+
+  it('never gets a 5xx from the bucket, whatever its keys and forms', async () => {
+    const host = `velorin-images.localhost:${new URL(server.url).port}`;
+    const keys = fc.oneof(
+      fc.string({ maxLength: 300 }),
+      fc.stringMatching(/^(%[0-9A-Fa-f]{2}|[a-z./])*$/),
+      fc.constantFrom('%2e%2e', '%00', '..%2F..%2Fetc', '%ED%A0%80', 'images%2Fx.jpg.meta'),
+    );
+    const forms = fc.record({
+      boundary: fc.constantFrom('xyz', '', '----b'),
+      body: fc.oneof(
+        fc.string({ maxLength: 400 }),
+        fc.uint8Array({ maxLength: 400 }).map((b) => Buffer.from(b).toString('latin1')),
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom('GET', 'HEAD', 'POST'), keys, forms, async (method, key, form) => {
+        const path = `/${key.replace(/[^\x21-\x7e]/g, (c) => encodeURIComponent(c))}`;
+        const answer =
+          method === 'POST'
+            ? await requestWithHost(server.url, 'POST', '/', host, Buffer.from(form.body, 'latin1'), {
+                'content-type': `multipart/form-data; boundary=${form.boundary}`,
+              })
+            : await requestWithHost(server.url, method, path, host);
+        expect(answer.status).toBeLessThan(500);
+      }),
       bounded,
     );
     await stillAnswers();

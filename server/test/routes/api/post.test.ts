@@ -67,6 +67,19 @@ describe('post lists', () => {
     expect((await list('me', '', undefined, path)).status).toBe(401);
   });
 
+  it.each([
+    ['all posts', '/api/v1/post'],
+    ['own posts', '/api/v1/post/me'],
+  ])('answers a listing of %s asked for past the year 9999 with 400 and the reason', async (_name, path) => {
+    const answer = await call(server, 'GET', `${path}${q({ timestamp: 1e15, skip: 0, limit: 5 })}`, {
+      token: man.token,
+    });
+    expect([answer.status, answer.statusText]).toEqual([
+      400,
+      'timestamp must be a whole number from 0 to 253402300799999',
+    ]);
+  });
+
   it("lists one member's posts ten at a time", async () => {
     const first = await call<Post[]>(
       server,

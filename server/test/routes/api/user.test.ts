@@ -1,6 +1,22 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { User } from '@velorin/protocol';
+import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { build, call, newMember, q, signup, useTestServer } from '../../helpers/server.js';
+import { FailedLogins } from '../../../src/plugins/app/accounts.js';
+import {
+  authenticate,
+  build,
+  call,
+  contentsOf,
+  newMember,
+  q,
+  record,
+  signup,
+  untilMessage,
+  useTestServer,
+  type Member,
+} from '../../helpers/server.js';
 
 const env = useTestServer();
 
@@ -222,27 +238,128 @@ describe('password change and account deletion', () => {
     expect((await call(env.server, 'GET', `/api/v1/user/${member.user._id}`)).status).toBe(404);
   });
 
-  it('refuses logins to an account once its failed-login budget for the hour is spent, even with the right password', async () => {
-    const own = await build({
-      rateLimits: { login: 10_000, signup: 100, usernameCheck: 100, failedLoginsPerAccount: 3 },
-    });
+  it('slows guessing from one address without locking the owner out from another', async () => {
+    const own = await build({ rateLimits: { freeFailedLogins: 3 } });
     try {
       const member = await signup(own);
-      const login = (password: string) =>
-        call(own, 'POST', '/api/v1/user/login', { body: { username: member.user.username, password } });
-      for (let i = 0; i < 3; i++) expect((await login('wrong-pass')).status).toBe(422);
-      expect((await login(member.password)).status).toBe(429);
-      const other = await signup(own);
-      expect(
-        (
-          await call(own, 'POST', '/api/v1/user/login', {
-            body: { username: other.user.username, password: other.password },
-          })
-        ).status,
-      ).toBe(200);
+      const login = (password: string, from: string) =>
+        call(own, 'POST', '/api/v1/user/login', {
+          body: { username: member.user.username, password },
+          from,
+        });
+      const guesser = '127.0.0.2';
+      for (let i = 0; i < 4; i++) expect((await login('wrong-pass', guesser)).status).toBe(422);
+      // Past the free tries the guesser waits, even with the right password.
+      const waiting = await login(member.password, guesser);
+      expect(waiting.status).toBe(429);
+      expect(waiting.statusText).toMatch(/try again in \d+ s/);
+      // The owner, from an address of their own, is not held up by the guesser's misses.
+      expect((await login(member.password, '127.0.0.1')).status).toBe(200);
+      const change = await call(own, 'POST', '/api/v1/user/me/changepassword', {
+        token: member.token,
+        from: guesser,
+        body: { passwordCurrent: member.password, password: 'newpass1', passwordConfirm: 'newpass1' },
+      });
+      expect(change.status).toBe(429);
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('a password change', () => {
+  const login = async (member: Member, password = member.password) =>
+    (
+      await call<User>(env.server, 'POST', '/api/v1/user/login', {
+        body: { username: member.user.username, password },
+      })
+    ).body.token!;
+  const me = (token: string) => call<User>(env.server, 'GET', '/api/v1/user/me', { token });
+  const change = (token: string, from: string, to: string) =>
+    call(env.server, 'POST', '/api/v1/user/me/changepassword', {
+      token,
+      body: { passwordCurrent: from, password: to, passwordConfirm: to },
+    });
+
+  it('ends every other sign-in, realtime ones included, and keeps the one that made it', async () => {
+    const [member, partner] = [await signup(env.server), await signup(env.server)];
+    const [phone, laptop] = [await login(member), await login(member)];
+    const [phoneSocket, laptopSocket] = [await env.open(), await env.open()];
+    await authenticate(phoneSocket, phone);
+    await authenticate(laptopSocket, laptop);
+    const [phoneEvents, laptopEvents] = [record(phoneSocket), record(laptopSocket)];
+    const ended = new Promise<{ message: string }>((resolve) => laptopSocket.once('unauthorized', resolve));
+
+    expect((await change(phone, member.password, 'newpass1')).status).toBe(204);
+    expect(await ended).toEqual({ message: 'Session ended, sign in again' });
+    for (const token of [member.token, laptop]) {
+      const refused = await me(token);
+      expect([refused.status, refused.statusText]).toEqual([401, 'Session ended, sign in again']);
+    }
+    // The phone goes on, also under the fresh token its next own-record read brings.
+    const fresh = await me(phone);
+    expect(fresh.status).toBe(200);
+    expect((await me(fresh.body.token!)).status).toBe(200);
+    // A sign-in after the change is a new one, and it holds.
+    expect((await me(await login(member, 'newpass1'))).status).toBe(200);
+
+    await call(env.server, 'POST', '/api/v1/chat', {
+      token: partner.token,
+      body: { opponent: member.user._id, content: 'after the change' },
+    });
+    await untilMessage(phoneEvents, 'after the change');
+    // Signed in again, the laptop gets the next message; the one before would have come first.
+    await authenticate(laptopSocket, await login(member, 'newpass1'));
+    await call(env.server, 'POST', '/api/v1/chat', {
+      token: partner.token,
+      body: { opponent: member.user._id, content: 'barrier' },
+    });
+    await untilMessage(laptopEvents, 'barrier');
+    expect(contentsOf(laptopEvents)).toEqual(['barrier', 'barrier']);
+  });
+
+  it('keeps a token from before sign-ins had ids working, and through the change it makes', async () => {
+    const member = await signup(env.server);
+    const secret = (await readFile(path.join(env.server.dataDir, 'jwt-secret'), 'utf8')).trim();
+    const legacy = await new SignJWT({ _id: member.user._id, username: member.user.username })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(member.user._id)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(secret));
+    expect((await me(legacy)).status).toBe(200);
+    expect((await change(legacy, member.password, 'newpass1')).status).toBe(204);
+    expect((await me(legacy)).status).toBe(200);
+    expect((await me(member.token)).status).toBe(401);
+  });
+});
+
+describe('the wait after failed logins', () => {
+  it('starts after the free tries, doubles with every miss up to its longest, and ends with a success', () => {
+    const failed = new FailedLogins(2);
+    let now = 1_000_000;
+    const waits: number[] = [];
+    for (let miss = 0; miss < 14; miss++) {
+      failed.miss('m', 'a', now);
+      waits.push(failed.wait('m', 'a', now));
+      now += waits.at(-1)!;
+    }
+    expect(waits.slice(0, 7)).toEqual([0, 0, 2000, 4000, 8000, 16_000, 32_000]);
+    expect(waits.at(-1)).toBe(15 * 60_000);
+    // Each account and address on its own.
+    expect(failed.wait('m', 'b', now)).toBe(0);
+    expect(failed.wait('n', 'a', now)).toBe(0);
+    failed.clear('m', 'a');
+    expect(failed.wait('m', 'a', now)).toBe(0);
+  });
+
+  it('forgets misses an hour after the last one', () => {
+    const failed = new FailedLogins(1);
+    for (let miss = 0; miss < 3; miss++) failed.miss('m', 'a', 0);
+    expect(failed.wait('m', 'a', 1000)).toBeGreaterThan(0);
+    failed.miss('m', 'a', 3600_001 + 10_000);
+    // Counted afresh: the first miss of a new hour is a free one.
+    expect(failed.wait('m', 'a', 3600_001 + 10_000)).toBe(0);
   });
 });
 
@@ -301,6 +418,11 @@ describe('member list', () => {
     ['a text limit', q({ skip: 0, limit: '25' }), 'limit must be a whole number from 1 to 100'],
     ['an unknown gender filter', q({ skip: 0, limit: 5, gender: 'x' }), 'gender is not a known value'],
     ['an unknown country filter', q({ skip: 0, limit: 5, country: 'zz' }), 'country is not a known value'],
+    [
+      'a timestamp past the year 9999',
+      q({ timestamp: 1e15, skip: 0, limit: 5 }),
+      'timestamp must be a whole number from 0 to 253402300799999',
+    ],
   ])('answers 400 for %s with the reason', async (_name, query, reason) => {
     const answer = await call(env.server, 'GET', `/api/v1/user${query}`);
     expect(answer.status).toBe(400);

@@ -1,9 +1,11 @@
-import { readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { S3PolicyResponse } from '@velorin/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signPolicy } from '../../../src/lib/s3-post.js';
+import { THUMBNAILS_AT_ONCE } from '../../../src/plugins/app/picture-store.js';
 import { build, call, signup, type Member, type TestServer } from '../../helpers/server.js';
 import { appFields, encodeForm, requestWithHost } from '../../helpers/upload.js';
 
@@ -14,7 +16,7 @@ let bucketHost: string;
 let picture: Buffer;
 
 beforeAll(async () => {
-  server = await build({ uploadMaxBytes: MAX });
+  server = await build({ uploadMaxBytes: MAX, rateLimits: { uploadPolicy: 1000 } });
   member = await signup(server);
   bucketHost = `velorin-images.localhost:${new URL(server.url).port}`;
   picture = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3a7' } })
@@ -23,14 +25,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const policy = async () =>
+const policy = async (of: Member = member) =>
   (
     await call<S3PolicyResponse>(server, 'GET', '/api/v1/image/s3Policy?mimeType=image/jpeg', {
-      token: member.token,
+      token: of.token,
     })
   ).body;
 
-const keyName = () => `20160105090703!-!${member.user._id}!-!${Math.round(Math.random() * 10000)}.jpg`;
+let serial = 0;
+/** A standard picture name of the member, as the app makes it (unique within the run). */
+const keyName = (of: Member = member) => `20160105090703!-!${of.user._id}!-!${++serial}.jpg`;
 
 async function upload(
   fields: Array<[string, string]>,
@@ -162,7 +166,7 @@ describe('the built-in bucket', () => {
   });
 
   it('refuses an expired policy', async () => {
-    const expired = server.app.uploadPolicy.issue(new Date(Date.now() - 3600_000));
+    const expired = server.app.uploadPolicy.issue(member.user._id, new Date(Date.now() - 3600_000));
     const answer = await upload(appFields(`images/${keyName()}`, expired));
     expect(answer.status).toBe(403);
     expect(answer.text).toContain('Policy expired');
@@ -206,7 +210,8 @@ describe('the built-in bucket', () => {
   });
 
   it('keeps keys that climb out with ".." inside the bucket folder', async () => {
-    const answer = await upload(appFields('images/../../../escaped.jpg', await policy()));
+    const name = `20160105090703!-!${member.user._id}!-!/../../../escaped.jpg`;
+    const answer = await upload(appFields(`images/${name}`, await policy()));
     expect(answer.status).toBe(201);
     const bucketDir = path.join(server.dataDir, 'bucket', 'velorin-images');
     expect(await readdir(server.dataDir)).not.toContain('escaped.jpg');
@@ -214,7 +219,7 @@ describe('the built-in bucket', () => {
     expect((await readdir(path.join(bucketDir, 'objects'))).some((f) => f.includes('escaped.jpg'))).toBe(
       true,
     );
-    expect((await fetch(`${server.url}/images/..%2F..%2F..%2Fescaped.jpg`)).status).toBe(200);
+    expect((await fetch(`${server.url}/images/${encodeURIComponent(name)}`)).status).toBe(200);
   });
 
   it.each([['.'], ['..']])('refuses the key "%s" itself', async (key) => {
@@ -228,5 +233,113 @@ describe('the built-in bucket', () => {
       appFields(key, { ...p, s3Policy, s3Signature: signPolicy(s3Policy, secret) }),
     );
     expect(answer.status).toBe(400);
+  });
+});
+
+describe('whose pictures a member may write', () => {
+  it("takes a key under the member's own id and refuses one under another's or under none", async () => {
+    const other = await signup(server);
+    const own = keyName();
+    expect((await upload(appFields(`images/${own}`, await policy()))).status).toBe(201);
+    for (const key of [
+      `images/${own}`,
+      `images/${keyName(other)}`.replace(other.user._id, member.user._id),
+      'images/x.jpg',
+    ]) {
+      const answer = await upload(appFields(key, await policy(other)), Buffer.from('not the owner'));
+      expect(answer.status).toBe(403);
+      expect(answer.text).toContain('<Code>AccessDenied</Code>');
+    }
+    const kept = await fetch(`${server.url}/images/${own}`);
+    expect(Buffer.from(await kept.arrayBuffer()).equals(picture)).toBe(true);
+  });
+
+  it('takes one upload per policy', async () => {
+    const once = await policy();
+    expect((await upload(appFields(`images/${keyName()}`, once))).status).toBe(201);
+    const again = await upload(appFields(`images/${keyName()}`, once));
+    expect(again.status).toBe(403);
+    expect(again.text).toContain('Policy already used');
+  });
+});
+
+describe('objects and their metadata', () => {
+  it("keep apart: an upload named like another object's metadata is an object of its own", async () => {
+    const name = keyName();
+    expect((await upload(appFields(`images/${name}`, await policy()))).status).toBe(201);
+    const before = await fetch(`${server.url}/images/${name}`);
+    const forged = Buffer.from(JSON.stringify({ contentType: 'text/html', etag: '"forged"' }));
+    expect((await upload(appFields(`images/${name}.meta`, await policy()), forged)).status).toBe(201);
+    const after = await fetch(`${server.url}/images/${name}`);
+    expect(after.status).toBe(200);
+    expect(after.headers.get('content-type')).toBe('image/jpeg');
+    expect(after.headers.get('etag')).toBe(before.headers.get('etag'));
+    const itself = await fetch(`${server.url}/images/${name}.meta`);
+    expect(Buffer.from(await itself.arrayBuffer()).equals(forged)).toBe(true);
+  });
+
+  it('written by an older version beside each object are read after an upgrade', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-legacy-'));
+    const root = path.join(dataDir, 'bucket', 'velorin-images');
+    await mkdir(path.join(root, 'objects'), { recursive: true });
+    await mkdir(path.join(root, 'thumbnails'), { recursive: true });
+    const meta = JSON.stringify({ contentType: 'image/jpeg', etag: '"old"' });
+    await writeFile(path.join(root, 'objects', 'images%2Fold.jpg'), picture);
+    await writeFile(path.join(root, 'objects', 'images%2Fold.jpg.meta'), meta);
+    await writeFile(path.join(root, 'thumbnails', 'old.jpg'), picture);
+    await writeFile(path.join(root, 'thumbnails', 'old.jpg.meta'), meta);
+    const upgraded = await build({ dataDir });
+    try {
+      const full = await fetch(`${upgraded.url}/images/old.jpg`);
+      expect([full.status, full.headers.get('etag')]).toEqual([200, '"old"']);
+      expect((await fetch(`${upgraded.url}/100x100-images/old.jpg`)).status).toBe(200);
+      // The metadata is no longer an object of its own.
+      expect((await fetch(`${upgraded.url}/images/old.jpg.meta`)).status).toBe(404);
+    } finally {
+      await upgraded.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the bucket's refusals", () => {
+  it.each([
+    ['GET', '/%2e%2e'],
+    ['HEAD', '/%2e%2e'],
+    ['GET', '/%00'],
+    ['HEAD', '/%00'],
+    ['GET', `/${'k'.repeat(300)}`],
+    ['HEAD', `/${'k'.repeat(300)}`],
+  ])('answers %s of the key %s with 400', async (method, address) => {
+    const answer = await requestWithHost(server.url, method, address, bucketHost);
+    expect(answer.status).toBe(400);
+  });
+
+  it.each([
+    ['cut off in the middle of a field', (form: Buffer) => form.subarray(0, 200)],
+    ['of garbage', () => Buffer.from('--xyz\r\nnot a part at all')],
+  ])('answers a form %s with 400 MalformedPOSTRequest', async (_name, spoil) => {
+    const form = await encodeForm(appFields(`images/${keyName()}`, await policy()), { bytes: picture });
+    const answer = await requestWithHost(server.url, 'POST', '/', bucketHost, spoil(form.body), {
+      'content-type': form.contentType,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString()).toContain('MalformedPOSTRequest');
+  });
+});
+
+describe('thumbnails', () => {
+  it('are made a few at a time when many pictures arrive at once', async () => {
+    const big = await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#a37' } })
+      .jpeg({ quality: 30 })
+      .toBuffer();
+    const names = Array.from({ length: 6 }, () => keyName());
+    const answers = await Promise.all(
+      names.map(async (name) => upload(appFields(`images/${name}`, await policy()), big)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(201));
+    expect(server.app.pictures.thumbnailing.peak).toBeLessThanOrEqual(THUMBNAILS_AT_ONCE);
+    expect(server.app.pictures.thumbnailing.running).toBe(0);
+    for (const name of names) expect((await fetch(`${server.url}/100x100-images/${name}`)).status).toBe(200);
   });
 });

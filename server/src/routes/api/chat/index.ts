@@ -2,18 +2,19 @@ import type { ChatSendRequest } from '@velorin/protocol';
 import { LIMITS } from '@velorin/protocol/limits';
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../../../lib/errors.js';
+import { checkPictureBase, isPictureAddress } from '../../../lib/picture-address.js';
 import { chatFetchBody, chatroomQuery, chatSeenBody, chatSendBody } from '../../../schemas/chat.js';
-
-const ADDRESS = /^https?:\/\/\S+$/;
 
 const { min, max } = LIMITS.chatText;
 
-function checkContent(type: 'text' | 'image', content: string) {
+function checkContent(type: 'text' | 'image', content: string, bases: readonly string[]) {
   if (type === 'text' && (content.length < min || content.length > max)) {
     throw badRequest(`A text message must be ${min} to ${max} characters`);
   }
-  if (type === 'image' && !ADDRESS.test(content))
-    throw badRequest('An image message must hold a picture address');
+  if (type === 'image') {
+    if (!isPictureAddress(content)) throw badRequest('An image message must hold a picture address');
+    checkPictureBase('content', content, bases);
+  }
 }
 
 function parseSince(value: unknown): Date {
@@ -28,13 +29,17 @@ function parseSince(value: unknown): Date {
 export default async function chatRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
 
-  app.post<{ Body: ChatSendRequest }>('/', { schema: { body: chatSendBody } }, async (request, reply) => {
-    // The first-message dialog sends no type; its messages are text.
-    const type = request.body.type ?? 'text';
-    checkContent(type, request.body.content);
-    const message = await app.chat.send(request.member!, request.body.opponent, type, request.body.content);
-    return reply.code(201).send(message);
-  });
+  app.post<{ Body: ChatSendRequest }>(
+    '/',
+    { schema: { body: chatSendBody }, preHandler: app.memberLimit('chatSend') },
+    async (request, reply) => {
+      // The first-message dialog sends no type; its messages are text.
+      const type = request.body.type ?? 'text';
+      checkContent(type, request.body.content, app.settings.pictureBases);
+      const message = await app.chat.send(request.member!, request.body.opponent, type, request.body.content);
+      return reply.code(201).send(message);
+    },
+  );
 
   app.delete<{ Querystring: { chatroomId: string } }>(
     '/',

@@ -12,9 +12,10 @@ export default async function imageRoutes(app: FastifyInstance) {
           properties: { mimeType: { type: 'string', enum: ['image/jpeg'] } },
         },
       },
-      // A policy is a right to write into the bucket: members only.
+      // A policy is a right to write into the bucket: members only, and only so many.
       onRequest: app.authenticate,
+      preHandler: app.memberLimit('uploadPolicy'),
     },
-    async (): Promise<S3PolicyResponse> => app.uploadPolicy.issue(),
+    async (request): Promise<S3PolicyResponse> => app.uploadPolicy.issue(request.member!.id),
   );
 }

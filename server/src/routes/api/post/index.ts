@@ -1,6 +1,7 @@
 import type { PostCreateRequest } from '@velorin/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound, unauthorized } from '../../../lib/errors.js';
+import { checkPictureBase } from '../../../lib/picture-address.js';
 import { toPost } from '../../../lib/records.js';
 import { postCreateBody, postIdParams } from '../../../schemas/post.js';
 import { postDeleteQuery, postListQuery } from '../../../schemas/query.js';
@@ -36,11 +37,12 @@ export default async function postRoutes(app: FastifyInstance) {
 
   app.post<{ Body: PostCreateRequest }>(
     '/',
-    { schema: { body: postCreateBody }, onRequest: app.authenticate },
+    { schema: { body: postCreateBody }, onRequest: app.authenticate, preHandler: app.memberLimit('post') },
     async (request, reply) => {
       const content = request.body.content ?? '';
       const image = request.body.image ?? '';
       if (content.trim() === '' && image === '') throw badRequest('A post needs content or an image');
+      checkPictureBase('image', image, app.settings.pictureBases);
       const post = await app.posts.create(request.member!.id, content, image);
       return reply.code(201).send(toPost(post, request.member!));
     },

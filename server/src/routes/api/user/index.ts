@@ -6,7 +6,8 @@ import type {
 } from '@velorin/protocol';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../../../lib/errors.js';
-import { toPost, toUser } from '../../../lib/records.js';
+import { checkPictureBase } from '../../../lib/picture-address.js';
+import { toPost, toPublicUser, toUser } from '../../../lib/records.js';
 import { userListQuery, userPostQuery } from '../../../schemas/query.js';
 import {
   changePasswordBody,
@@ -39,16 +40,21 @@ export default async function userRoutes(app: FastifyInstance) {
   const limits = app.settings.rateLimits;
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 
-  app.post<{ Body: SignupRequest }>(
+  const bases = app.settings.pictureBases;
+
+  app.post<{ Body: SignupRequest & { avatar?: string } }>(
     '/signup',
     { schema: { body: signupBody }, config: perMinute(limits.signup) },
-    async (request, reply) => reply.code(201).send(await app.accounts.signup(request.body)),
+    async (request, reply) => {
+      checkPictureBase('avatar', request.body.avatar, bases);
+      return reply.code(201).send(await app.accounts.signup(request.body));
+    },
   );
 
   app.post<{ Body: LoginRequest }>(
     '/login',
     { schema: { body: loginBody }, config: perMinute(limits.login) },
-    async (request) => app.accounts.login(request.body.username, request.body.password),
+    async (request) => app.accounts.login(request.body.username, request.body.password, request.ip),
   );
 
   app.post<{ Body: { username: string } }>(
@@ -57,7 +63,10 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request) => ((await app.users.byUsername(request.body.username)) ? 1 : 0),
   );
 
-  app.get('/me', { onRequest: app.authenticate }, async (request) => app.accounts.withToken(request.member!));
+  // The session goes on under a fresh token: a password change elsewhere ends it as it would the old one.
+  app.get('/me', { onRequest: app.authenticate }, async (request) =>
+    app.accounts.withToken(request.member!, request.sessionId),
+  );
 
   app.put<{ Body: Partial<ProfileFields> }>(
     '/me',
@@ -68,6 +77,7 @@ export default async function userRoutes(app: FastifyInstance) {
       for (const key of EDITABLE) {
         if (request.body[key] !== undefined) Object.assign(fields, { [key]: request.body[key] });
       }
+      checkPictureBase('avatar', fields.avatar, bases);
       await app.users.updateProfile(request.member!.id, fields);
       return reply.code(204).send();
     },
@@ -78,7 +88,10 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { body: changePasswordBody }, onRequest: app.authenticate, config: perMinute(limits.login) },
     async (request, reply) => {
       const { passwordCurrent, password, passwordConfirm } = request.body;
-      await app.accounts.changePassword(request.member!, passwordCurrent, password, passwordConfirm);
+      await app.accounts.changePassword(request.member!, passwordCurrent, password, passwordConfirm, {
+        address: request.ip,
+        sessionId: request.sessionId,
+      });
       return reply.code(204).send();
     },
   );
@@ -87,21 +100,26 @@ export default async function userRoutes(app: FastifyInstance) {
     '/me/deleteaccount',
     { schema: { body: deleteAccountBody }, onRequest: app.authenticate, config: perMinute(limits.login) },
     async (request, reply) => {
-      await app.accounts.deleteAccount(request.member!, request.body.password);
+      await app.accounts.deleteAccount(request.member!, request.body.password, request.ip);
       return reply.code(204).send();
     },
   );
 
   app.get<{ Querystring: { q?: string } }>('/', { schema: { querystring: qQuery } }, async (request) => {
     const rows = await app.users.list(userListQuery(request.query.q));
-    return rows.map(toUser);
+    return rows.map(toPublicUser);
   });
 
-  app.get<{ Params: { id: string } }>('/:id', { schema: { params: userIdParams } }, async (request) => {
-    const row = await app.users.byId(request.params.id);
-    if (!row) throw notFound('Member not found');
-    return toUser(row);
-  });
+  // The profile screen, which shows contact details, is for signed-in members only.
+  app.get<{ Params: { id: string } }>(
+    '/:id',
+    { schema: { params: userIdParams }, onRequest: app.identify },
+    async (request) => {
+      const row = await app.users.byId(request.params.id);
+      if (!row) throw notFound('Member not found');
+      return request.member ? toUser(row) : toPublicUser(row);
+    },
+  );
 
   app.get<{ Params: { userId: string }; Querystring: { q?: string } }>(
     '/:userId/post',

@@ -1,0 +1,91 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { RateLimits } from '../../config.js';
+import { HttpError } from '../../lib/errors.js';
+
+/** The writes a member may make only so many of. */
+export type MemberWrite = keyof Pick<RateLimits, 'chatSend' | 'post' | 'uploadPolicy'>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler for a member's write: answers 429 once the member's budget for it is spent. */
+    memberLimit(kind: MemberWrite): (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+}
+
+const MINUTE = 60_000;
+/** Members tracked at most; the full buckets (members who have not written lately) go first. */
+const MAX_TRACKED = 50_000;
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * Per member, per kind of write: a bucket of `limit` writes that refills evenly over a minute. A
+ * member may write a burst of `limit` at once and `limit` a minute after that, so the app's own use
+ * never meets it, while one member can no longer fill another's chat by the hundred thousand.
+ */
+export class TokenBuckets {
+  private readonly buckets = new Map<string, Bucket>();
+  constructor(private readonly limit: number) {}
+
+  /** Takes one write; answers how long to wait (ms) when none is left, else 0. */
+  take(key: string, now: number): number {
+    const perMs = this.limit / MINUTE;
+    const known = this.buckets.get(key);
+    const tokens = known ? Math.min(this.limit, known.tokens + (now - known.at) * perMs) : this.limit;
+    if (tokens < 1) {
+      this.buckets.set(key, { tokens, at: now });
+      return Math.ceil((1 - tokens) / perMs);
+    }
+    if (!known && this.buckets.size >= MAX_TRACKED) this.forgetFull(now);
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    return 0;
+  }
+
+  private forgetFull(now: number) {
+    const perMs = this.limit / MINUTE;
+    for (const [key, bucket] of this.buckets) {
+      if (bucket.tokens + (now - bucket.at) * perMs >= this.limit) this.buckets.delete(key);
+    }
+    // All of them busy: the oldest entries go, which at worst gives their members a fresh budget.
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size < MAX_TRACKED) break;
+      this.buckets.delete(key);
+    }
+  }
+}
+
+export const tooMany = (waitMs: number) => {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return Object.assign(new HttpError(429, `Too many requests, retry in ${seconds} s`), {
+    retryAfter: seconds,
+  });
+};
+
+export default fp(
+  async (app) => {
+    const limits = app.settings.rateLimits;
+    const buckets: Record<MemberWrite, TokenBuckets> = {
+      chatSend: new TokenBuckets(limits.chatSend),
+      post: new TokenBuckets(limits.post),
+      uploadPolicy: new TokenBuckets(limits.uploadPolicy),
+    };
+    app.decorate(
+      'memberLimit',
+      (kind: MemberWrite) => async (request: FastifyRequest, reply: FastifyReply) => {
+        const member = request.member;
+        if (!member) return;
+        const wait = buckets[kind].take(member.id, Date.now());
+        if (wait > 0) {
+          const error = tooMany(wait);
+          reply.header('Retry-After', String(error.retryAfter));
+          throw error;
+        }
+      },
+    );
+  },
+  { name: 'member-limits', dependencies: ['settings', 'auth'] },
+);
