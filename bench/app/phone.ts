@@ -98,6 +98,21 @@ export async function logIn(page: Page, username: string, password: string): Pro
   await waitForTitle(page, 'People');
 }
 
+/**
+ * Resolves once the app's chat sync has fetched its last page: the server answers a long history
+ * in pages, marking each but the last with `more`, and the app asks again until it has them all.
+ * Call before the sign-in, so that no answer is missed.
+ */
+export async function chatSynced(page: Page, limitMs: number): Promise<void> {
+  await page.waitForResponse(
+    async (response) =>
+      response.url().endsWith('/api/v1/chat/fetch') &&
+      response.ok() &&
+      ((await response.json()) as { more?: boolean }).more !== true,
+    { timeout: limitMs },
+  );
+}
+
 /** Opens the chat list from the side menu and waits until it lists `rooms` rooms. */
 export async function openChatList(page: Page, rooms: number): Promise<void> {
   const opened = page

@@ -1,4 +1,5 @@
 /** The run's table, its verdicts, and the final JSON line. */
+import { BLOG_PAGE, type BlogPageTiming, type BlogRun } from './blog.js';
 import type { DeliveryRun } from './delivery.js';
 import type { RoomOpenings } from './opening.js';
 import { SLOW_FRAME_MS, type ScrollRun } from './scrolling.js';
@@ -12,15 +13,21 @@ export interface Settings {
   sends: number;
   sendRate: number;
   ratioGoal: number;
+  posts: number;
+  blogPages: number;
 }
 
 export interface Results {
   seedSeconds: number;
+  /** From the sign-in's landing until the chat list showed every room. */
+  listSeconds: number;
+  /** The same until the sync had fetched its last page. */
   syncSeconds: number;
   small: RoomOpenings;
   big: RoomOpenings;
   delivery: DeliveryRun;
   scroll: ScrollRun;
+  blog: BlogRun;
   pageErrors: string[];
 }
 
@@ -44,9 +51,23 @@ const openingJson = (o: RoomOpenings) => ({
   bubbleCounts: o.bubbleCounts,
 });
 
+/** One figure of the blog's pages: the first page apart, the further pages spread. */
+function blogFigure(pages: readonly BlogPageTiming[], of: (p: BlogPageTiming) => number) {
+  const further = spread(pages.slice(1).map(of));
+  const first = pages[0] ? of(pages[0]) : NaN;
+  const last = pages.at(-1);
+  return { first, further, lastToFirst: last && pages.length > 1 ? of(last) / first : NaN };
+}
+
+const blogFigureJson = (x: ReturnType<typeof blogFigure>) => ({
+  firstMs: ms(x.first),
+  further: spreadJson(x.further),
+  lastToFirst: Number.isFinite(x.lastToFirst) ? Number(x.lastToFirst.toFixed(3)) : null,
+});
+
 /** Prints everything; answers whether the run is complete (every count as asked). */
 export function report(s: Settings, r: Results): boolean {
-  const { small, big, delivery, scroll } = r;
+  const { small, big, delivery, scroll, blog } = r;
   const ratio = big.medianMs / small.medianMs;
   const entryRatio = big.medianFromEntryMs / small.medianFromEntryMs;
   const drawn = spread(delivery.drawnMs);
@@ -56,7 +77,8 @@ export function report(s: Settings, r: Results): boolean {
   console.log(
     `\nvelorin app in Chromium, phone emulation 390x844; the reader's store holds ` +
       `${count(s.messages + s.page + s.history)} messages in 3 rooms ` +
-      `(seeded in ${f(r.seedSeconds)} s; first sync to the chat list ${f(r.syncSeconds)} s)\n`,
+      `(seeded in ${f(r.seedSeconds)} s; after the sign-in, every room listed in ${f(r.listSeconds)} s, ` +
+      `the sync's last page in ${f(r.syncSeconds)} s)\n`,
   );
   row(['measure (ms)', 'median/p50', 'p99', 'max', 'n', 'first']);
   for (const o of [small, big]) {
@@ -85,6 +107,16 @@ export function report(s: Settings, r: Results): boolean {
   spreadRow(`    partner's send → bubble text in that page's list`, inList);
   spreadRow(`    partner's send → insert event, plain socket.io client`, server);
   spreadRow(`(3) scroll up through ${count(scroll.messages)}: frame length`, scroll.frames);
+  const drawnBlog = blogFigure(blog.pages, (p) => p.askedToDrawnMs);
+  const requestBlog = blogFigure(blog.pages, (p) => p.requestMs);
+  const serverBlog = blogFigure(blog.pages, (p) => p.serverMs);
+  const afterAnswer = blogFigure(blog.pages, (p) => p.answerToDrawnMs);
+  const blogRow = (label: string, x: ReturnType<typeof blogFigure>) =>
+    row([label, f(x.further.p50), f(x.further.p99), f(x.further.max), String(x.further.count), f(x.first)]);
+  blogRow(`(4) blog of ${count(blog.posts)} posts, a page: asked → rows drawn`, drawnBlog);
+  blogRow(`    the page's request: sent → answered`, requestBlog);
+  blogRow(`    the page's request: server time (sent → first byte)`, serverBlog);
+  blogRow(`    the page's answer → rows drawn`, afterAnswer);
 
   const bubblesOk = [small, big].every((o) => o.bubbleCounts.length === 1 && o.bubbleCounts[0] === s.page);
   console.log(
@@ -106,6 +138,25 @@ export function report(s: Settings, r: Results): boolean {
         ? 'long animation frames not reported by this browser'
         : `${scroll.longAnimationFrames} long animation frames (worst ${f(scroll.worstLongAnimationFrameMs)} ms)`),
   );
+  const askedBy = [...new Set(blog.pages.map((p) => p.askedBy))].join('/');
+  const serverRatio = blog.server.lastPageMs / blog.server.firstPageMs;
+  console.log(
+    `(4) ${blog.pages.length} of ${blog.pagesWanted} pages of ${BLOG_PAGE} in ${f(blog.seconds)} s ` +
+      `(${blog.wheelTurns} wheel turns), ${count(blog.rowsDrawn)} rows ` +
+      (blog.inOrder ? 'drawn in order' : 'drawn, NOT the newest posts in order!') +
+      `; the last page took ${f(drawnBlog.lastToFirst, 2)}x the first from asking ` +
+      `(goal: about the same), ${f(serverBlog.lastToFirst, 2)}x on the server; ` +
+      `tap on the tab → first page drawn ${f(blog.tapToFirstDrawnMs)} ms; pages asked by the ${askedBy}`,
+  );
+  console.log(
+    `    per page, asked → drawn (ms): ${blog.pages.map((p) => f(p.askedToDrawnMs)).join(', ')}` +
+      `\n    per page, server (ms): ${blog.pages.map((p) => f(p.serverMs)).join(', ')}`,
+  );
+  console.log(
+    `    the server alone, asked from Node: the first page ${f(blog.server.firstPageMs)} ms, ` +
+      `the last of all (skip ${count(blog.server.lastSkip)}) ${f(blog.server.lastPageMs)} ms ` +
+      `(${f(serverRatio, 2)}x)`,
+  );
   if (r.pageErrors.length > 0) console.log(`page errors:\n  ${r.pageErrors.join('\n  ')}`);
 
   const complete =
@@ -113,7 +164,9 @@ export function report(s: Settings, r: Results): boolean {
     delivery.failed === 0 &&
     drawn.count === delivery.sent &&
     server.count === delivery.sent &&
-    scroll.drawn === scroll.messages;
+    scroll.drawn === scroll.messages &&
+    blog.pages.length === blog.pagesWanted &&
+    blog.inOrder;
   if (!complete) console.error('\nthe run is incomplete: see the counts above');
   console.log(
     JSON.stringify({
@@ -124,6 +177,13 @@ export function report(s: Settings, r: Results): boolean {
         sends: s.sends,
         sendRate: s.sendRate,
         history: s.history,
+        posts: s.posts,
+        blogPages: s.blogPages,
+      },
+      setup: {
+        seedSeconds: ms(r.seedSeconds),
+        listSeconds: ms(r.listSeconds),
+        syncSeconds: ms(r.syncSeconds),
       },
       open: {
         small: openingJson(small),
@@ -149,6 +209,33 @@ export function report(s: Settings, r: Results): boolean {
         longAnimationFrames: scroll.longAnimationFrames,
         worstLongAnimationFrameMs:
           scroll.worstLongAnimationFrameMs === null ? null : ms(scroll.worstLongAnimationFrameMs),
+      },
+      blog: {
+        posts: blog.posts,
+        pages: blog.pages.length,
+        rowsDrawn: blog.rowsDrawn,
+        inOrder: blog.inOrder,
+        seconds: ms(blog.seconds),
+        tapToFirstDrawnMs: ms(blog.tapToFirstDrawnMs),
+        askedToDrawn: blogFigureJson(drawnBlog),
+        request: blogFigureJson(requestBlog),
+        server: blogFigureJson(serverBlog),
+        answerToDrawn: blogFigureJson(afterAnswer),
+        perPage: blog.pages.map((p) => ({
+          page: p.page,
+          askedBy: p.askedBy,
+          askedToDrawnMs: ms(p.askedToDrawnMs),
+          triggerToRequestMs: p.triggerToRequestMs === null ? null : ms(p.triggerToRequestMs),
+          requestMs: ms(p.requestMs),
+          serverMs: ms(p.serverMs),
+          answerToDrawnMs: ms(p.answerToDrawnMs),
+        })),
+        serverAlone: {
+          firstPageMs: ms(blog.server.firstPageMs),
+          lastPageMs: ms(blog.server.lastPageMs),
+          lastSkip: blog.server.lastSkip,
+          ratio: Number(serverRatio.toFixed(3)),
+        },
       },
       complete,
     }),

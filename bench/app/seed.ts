@@ -5,7 +5,7 @@
  */
 import type { Insertable, Kysely } from 'kysely';
 import { openDatabase } from '../../server/src/db/connect.js';
-import type { ChatmessagesTable, Database } from '../../server/src/db/schema.js';
+import type { ChatmessagesTable, Database, PostsTable } from '../../server/src/db/schema.js';
 import { newId } from '../../server/src/lib/ids.js';
 import { hashPassword } from '../../server/src/lib/passwords.js';
 
@@ -31,16 +31,36 @@ export interface SeededRoom {
   newest: string;
 }
 
+/** A picture a post names: stored under `key` once the server runs, uploaded by its `owner`. */
+export interface SeededPicture {
+  key: string;
+  owner: Member;
+  /** Picks the picture's colours, so the pictures differ. */
+  hue: number;
+}
+
+export interface SeededBlog {
+  /** Reads the blog; has no posts and no chats, so nothing else keeps their phone busy. */
+  viewer: Member;
+  /** The posts' texts, newest first: the order the blog lists them in. */
+  texts: string[];
+  pictures: SeededPicture[];
+}
+
 export interface Seeded {
   /** Owner of every room; receives the delivery run's messages from the big room's partner. */
   reader: Member;
   rooms: { big: SeededRoom; small: SeededRoom; history: SeededRoom };
+  blog: SeededBlog;
 }
 
 export interface SeedPlan {
   bigRoom: number;
   smallRoom: number;
   historyRoom: number;
+  posts: number;
+  /** The server's origin (scheme, host, port): the posts' picture addresses start with it. */
+  origin: string;
 }
 
 /** A text of chat length, different for every message (lengths vary, so bubbles do too). */
@@ -50,15 +70,83 @@ export function historyText(room: string, index: number): string {
   return `${room} #${index} ${tail}`;
 }
 
-async function addMember(db: Kysely<Database>, key: string, passwordHash: string, at: Date): Promise<Member> {
-  const member = { id: newId(), username: `bench-${key}`, name: `Bench ${key}` };
+const POST_OPENINGS = [
+  'Walked along the river',
+  'Tried the new noodle place',
+  'Finally finished the thousand-piece puzzle',
+  'Rain all morning, so I read',
+  'Found a tiny bookshop',
+  'First swim of the season',
+  'Baked sourdough again',
+  'Caught the sunrise from the hill',
+  'Fixed the old bicycle',
+  'Learned three new chords',
+];
+const POST_SETTINGS = [
+  'with an old friend',
+  'after work',
+  'before anyone else was up',
+  'on a whim',
+  'in the old town',
+  'near the station',
+  'with my sister',
+];
+const POST_ENDINGS = [
+  'and it was worth it.',
+  'would do it again.',
+  'anyone want to join next time?',
+  'the photos do not do it justice.',
+  'so, what are you up to this weekend?',
+  'coffee afterwards, of course.',
+  'my legs disagree, though.',
+];
+const POST_EXTRAS = [
+  '',
+  ' Next on the list: the lighthouse trail.',
+  ' Tell me your favourite spot in town and I will try it.',
+  ' Three more weeks of this weather, please.',
+];
+/** Post authors (both genders alternate); the first ones also took the pictures. */
+const AUTHOR_NAMES = ['Ada', 'Bram', 'Cleo', 'Dario', 'Elin', 'Farid', 'Greta', 'Hiro', 'Ilse', 'Jonas'];
+const PHOTOGRAPHERS = 5;
+const PICTURES_EACH = 12;
+/** Every fourth post has a picture. */
+const PICTURE_EVERY = 4;
+/** Between two posts; the newest is this far before the run began. */
+const POST_STEP_MS = 7 * 60_000;
+/** The built-in bucket keys the app writes: "images/<time stamp>!-!<member id>!-!<name>". */
+const PICTURE_STAMP = '20250101000000';
+
+/** A text of post length, different for every post (numbered, so each row can be told apart). */
+export function postText(index: number, count: number): string {
+  const pick = <T>(list: readonly T[], salt: number) => list[(index * salt + salt) % list.length]!;
+  return (
+    `${pick(POST_OPENINGS, 7)} ${pick(POST_SETTINGS, 3)}, ${pick(POST_ENDINGS, 5)}` +
+    `${pick(POST_EXTRAS, 11)} #${count - index}`
+  );
+}
+
+interface Profile {
+  gender: 'woman' | 'man';
+  age: number;
+}
+
+async function addMember(
+  db: Kysely<Database>,
+  key: string,
+  passwordHash: string,
+  at: Date,
+  profile: Profile = { gender: key.length % 2 ? 'man' : 'woman', age: 30 },
+  name = `Bench ${key}`,
+): Promise<Member> {
+  const member = { id: newId(), username: `bench-${key}`, name };
   await db
     .insertInto('users')
     .values({
       ...member,
       password_hash: passwordHash,
-      gender: key.length % 2 ? 'man' : 'woman',
-      age: 30,
+      gender: profile.gender,
+      age: profile.age,
       height: 170,
       weight: 60,
       country: 'kr',
@@ -124,6 +212,51 @@ async function addRoom(
   return { id: roomId, partner, messages: count, newest };
 }
 
+/**
+ * `count` posts, newest first `POST_STEP_MS` apart, by a few authors, every fourth with one of the
+ * pictures (taken by the first authors, each post by the picture's owner).
+ */
+async function addBlog(
+  db: Kysely<Database>,
+  add: (key: string, profile: Profile, name: string) => Promise<Member>,
+  count: number,
+  origin: string,
+  newestAt: number,
+): Promise<SeededBlog> {
+  const viewer = await add('blog', { gender: 'woman', age: 33 }, 'Bench Blog Reader');
+  const authors: Member[] = [];
+  for (const [n, name] of AUTHOR_NAMES.entries()) {
+    authors.push(
+      await add(`author-${n}`, { gender: n % 2 ? 'man' : 'woman', age: 22 + ((n * 7) % 35) }, name),
+    );
+  }
+  const pictures: SeededPicture[] = Array.from({ length: PHOTOGRAPHERS * PICTURES_EACH }, (_, j) => {
+    const owner = authors[j % PHOTOGRAPHERS]!;
+    return { key: `images/${PICTURE_STAMP}!-!${owner.id}!-!bench-post-${j}.jpg`, owner, hue: (j * 47) % 360 };
+  });
+  const texts: string[] = [];
+  for (let start = 0; start < count; start += ROWS_PER_INSERT) {
+    const rows: Insertable<PostsTable>[] = [];
+    for (let i = start; i < Math.min(count, start + ROWS_PER_INSERT); i++) {
+      const picture = i % PICTURE_EVERY === 0 ? pictures[(i / PICTURE_EVERY) % pictures.length] : undefined;
+      const owner = picture?.owner ?? authors[(i * 3) % authors.length]!;
+      const at = new Date(newestAt - i * POST_STEP_MS);
+      const content = postText(i, count);
+      texts.push(content);
+      rows.push({
+        id: newId(),
+        owner_id: owner.id,
+        content,
+        image: picture ? `${origin}/${picture.key}` : '',
+        created_at: at,
+        updated_at: at,
+      });
+    }
+    await db.insertInto('posts').values(rows).execute();
+  }
+  return { viewer, texts, pictures };
+}
+
 /** Creates the database under `dataDir` (with the server's own migrations) and fills it. */
 export async function seed(dataDir: string, plan: SeedPlan): Promise<Seeded> {
   const db = await openDatabase({ dataDir });
@@ -143,7 +276,14 @@ export async function seed(dataDir: string, plan: SeedPlan): Promise<Seeded> {
     const big = await addRoom(db, reader, longPartner, plan.bigRoom, 'long', newestAt - 2000);
     const small = await addRoom(db, reader, shortPartner, plan.smallRoom, 'short', newestAt - 1000);
     const history = await addRoom(db, reader, historyPartner, plan.historyRoom, 'past', newestAt);
-    return { reader, rooms: { big, small, history } };
+    const blog = await addBlog(
+      db,
+      (key, profile, name) => addMember(db, key, passwordHash, joined, profile, name),
+      plan.posts,
+      plan.origin,
+      newestAt,
+    );
+    return { reader, rooms: { big, small, history }, blog };
   } finally {
     await db.destroy();
   }

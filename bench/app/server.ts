@@ -1,6 +1,7 @@
 /** The reference server from its build, on a loopback port of its own, over a prepared data folder. */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,11 +68,32 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts `server/dist/main.js` over `dataDir` without demo data and resolves with its address. */
-export async function startServer(dataDir: string): Promise<RunningServer> {
+/**
+ * A loopback port free at the moment of asking. The seeded posts name their pictures by the
+ * server's address, which has to be known before the server starts; another process could take
+ * the port in between, and the server then fails to start and says so.
+ */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/**
+ * Starts `server/dist/main.js` over `dataDir` without demo data on `port` (0: any) and resolves
+ * with its address.
+ */
+export async function startServer(dataDir: string, port = 0): Promise<RunningServer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: '0',
+    PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SEED: '0',
@@ -81,9 +103,11 @@ export async function startServer(dataDir: string): Promise<RunningServer> {
   for (const name of FOREIGN_SETTINGS) delete env[name];
   const child = spawn(process.execPath, [SERVER_MAIN], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const url = new URL(await listening(child));
-  if (url.hostname !== '127.0.0.1' || !(Number(url.port) > 0)) {
+  if (url.hostname !== '127.0.0.1' || !(Number(url.port) > 0) || (port !== 0 && Number(url.port) !== port)) {
     await stop(child);
-    throw new Error(`the server reported ${url.href}, not a loopback address with a port`);
+    throw new Error(
+      `the server reported ${url.href}, not a loopback address with ${port ? `port ${port}` : 'a port'}`,
+    );
   }
   return { url: url.origin, close: () => stop(child) };
 }

@@ -50,9 +50,10 @@ export async function accessibilityViolations(
   page: Page,
   impacts: readonly Axe.ImpactValue[] = BLOCKING_IMPACTS,
 ): Promise<Violation[]> {
-  // The script lives as long as the document: a fresh load of the app needs it again.
+  // The script lives as long as the document: a fresh load of the app needs it again. Evaluated
+  // rather than added as a script tag: the app's page policy refuses inline scripts.
   if (!(await page.evaluate(() => window.axe !== undefined))) {
-    await page.addScriptTag({ content: AXE_SOURCE });
+    await page.evaluate(AXE_SOURCE);
   }
   await untilStill(page);
   return page.evaluate(async (wanted) => {

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
   chooseMenuEntry,
@@ -13,13 +14,41 @@ import { describeInBrowser } from '../support/fixture.js';
 
 interface Screen {
   screen: string;
-  /** How the member gets there from a fresh launch. */
+  /** How the member gets there from a fresh launch, up to what the screen shows once it is ready. */
   reach(app: AppPage): Promise<void>;
-  /**
-   * A violation in the app's own markup that is known and not mended yet: the check is expected to
-   * fail until it is, and then fails itself, so the mark cannot outlive the fault.
-   */
-  appFault?: string;
+}
+
+/**
+ * The loading overlay of a request has gone. It fades out after the answer, and a check run while
+ * it still covers the screen would judge the overlay instead of the screen.
+ */
+async function overlayGone(page: Page): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
+/** The blog's first page of posts has been drawn. */
+async function blogDrawn(page: Page): Promise<void> {
+  await waitForTitle(page, 'Blog');
+  await front(page, 'ion-item.post').first().waitFor();
+  await overlayGone(page);
+}
+
+/**
+ * The demo member taps someone else in the people directory; resolves with that member's name
+ * once the profile and the answer for their posts (a post list or the end card) are drawn.
+ */
+async function openProfile(app: AppPage): Promise<string> {
+  await logInAsDemo(app);
+  const row = memberRows(app.page)
+    .filter({ hasNotText: /\bDemo\b/ })
+    .first();
+  const name = ((await row.locator('h2').textContent()) ?? '').trim().replace(/^\(\d+\)\s*/, '');
+  await row.click();
+  await waitForTitle(app.page, 'Profile');
+  await front(app.page, 'ion-card-title.name').filter({ hasText: name }).waitFor();
+  await front(app.page, ':is(ion-button.load-more, ion-card.end-card)').waitFor();
+  await overlayGone(app.page);
+  return name;
 }
 
 const SCREENS: Screen[] = [
@@ -71,10 +100,37 @@ const SCREENS: Screen[] = [
     },
   },
   {
-    screen: 'blog placeholder',
+    screen: 'blog',
     reach: async (app) => {
       await app.open('/app/home/blog');
-      await waitForTitle(app.page, 'Blog');
+      await blogDrawn(app.page);
+    },
+  },
+  {
+    // Posts open for members only: a guest's tap leads to the login.
+    screen: 'post view',
+    reach: async (app) => {
+      await logInAsDemo(app);
+      await front(app.page, 'ion-tab-button').filter({ hasText: 'Blog' }).click();
+      await blogDrawn(app.page);
+      await front(app.page, 'ion-item.post').first().click();
+      await waitForTitle(app.page, 'Post View');
+      await front(app.page, 'ion-card.post-card').waitFor();
+      await overlayGone(app.page);
+    },
+  },
+  {
+    screen: "member's profile",
+    reach: async (app) => {
+      await openProfile(app);
+    },
+  },
+  {
+    screen: 'first-message dialog',
+    reach: async (app) => {
+      const name = await openProfile(app);
+      await front(app.page, 'ion-button.trychat').click();
+      await app.page.locator('ion-modal.trychat').getByText(`Send Message to ${name}`).waitFor();
     },
   },
   {
@@ -97,27 +153,34 @@ const SCREENS: Screen[] = [
     },
   },
   {
-    screen: 'setting placeholder',
+    screen: 'settings screen',
     reach: async (app) => {
       await logInAsDemo(app);
       await chooseMenuEntry(app.page, 'Setting');
       await waitForTitle(app.page, 'Setting');
+      // The form works on the server's copy of the member: ready once that copy fills it.
+      await app.page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLInputElement>('app-setting ion-input[name=name] input')].some(
+          (input) => input.value !== '',
+        ),
+      );
+      await overlayGone(app.page);
     },
   },
   {
-    screen: 'post write placeholder',
+    screen: 'post editor',
     reach: async (app) => {
       await logInAsDemo(app);
       await app.open('/app/postwrite');
       await waitForTitle(app.page, 'Post Write');
+      await front(app.page, 'ion-textarea[name=content] textarea').waitFor();
     },
   },
 ];
 
 describeInBrowser('accessibility', (session) => {
-  for (const { screen, reach, appFault } of SCREENS) {
-    const check = appFault ? it.fails : it;
-    check(`the ${screen} has no critical or serious violation`, async () => {
+  for (const { screen, reach } of SCREENS) {
+    it(`the ${screen} has no critical or serious violation`, async () => {
       const { app } = session();
       await reach(app);
       const violations = await accessibilityViolations(app.page);
