@@ -17,13 +17,13 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
+import { EndlessScroll } from '../../common/paging/endless-scroll';
 import { DialogsPort, ToastPort, showToast } from '../../common/platform/ports';
 import { MeService } from '../../common/services/authentication/me.service';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { RootState } from '../../core/root-state';
 import { NavBarComponent } from '../../menu/nav-bar.component';
-import { type ScrollMeasure, nearEnd } from '../people/people.page';
-import { SelectSheetComponent, type SheetOption, type SheetResult } from '../people/select-sheet.component';
+import { type SheetOption, pickInSheet } from '../people/select-sheet.component';
 import { BlogService } from './blog.service';
 import { BlogState, filterListFor } from './blog.state';
 
@@ -66,11 +66,14 @@ export class BlogPage {
   private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly trigger = viewChild(IonInfiniteScroll);
-  private readonly triggerElement = viewChild(IonInfiniteScroll, { read: ElementRef });
-  /** The endless-scroll trigger fired and has not been released yet. */
-  private busy = false;
-  /** A page request is out. */
-  private loading = false;
+  private readonly triggerElement = viewChild<IonInfiniteScroll, ElementRef<HTMLElement>>(IonInfiniteScroll, {
+    read: ElementRef,
+  });
+  private readonly scroll = new EndlessScroll(this.state.list, {
+    content: this.content,
+    trigger: this.trigger,
+    triggerElement: this.triggerElement,
+  });
 
   protected readonly filterCaption = computed(() => this.state.filter() || 'See all');
   protected readonly countryCaption = computed(
@@ -97,28 +100,17 @@ export class BlogPage {
 
   private async enter(): Promise<void> {
     await this.state.view.restore(this.content());
-    // A completed screen change releases a trigger left busy by a lost page; a page still on its
-    // way releases it itself when it arrives.
-    if (!this.loading) this.release();
+    this.scroll.entered();
   }
 
   /** Asks for the next page unless a load is out already. */
-  async loadMorePosts(): Promise<void> {
-    if (this.busy || this.state.isLast()) return;
-    this.busy = true;
-    this.loading = true;
-    const arrived = await this.state.loadMorePosts();
-    this.loading = false;
-    // A lost page keeps the trigger busy until the next screen change.
-    if (arrived) this.release();
+  loadMorePosts(): Promise<void> {
+    return this.scroll.loadMore();
   }
 
   /** Starts the list again from the top; any arguments (a sheet's values) are ignored. */
-  async doRefresh(..._ignored: unknown[]): Promise<void> {
-    await this.content()?.scrollToTop(0);
-    await this.state.doRefresh();
-    // A new list shorter than the screen cannot be scrolled to its end: measure once it is drawn.
-    if (!this.busy) setTimeout(() => void this.checkReach(), 0);
+  doRefresh(..._ignored: unknown[]): Promise<void> {
+    return this.scroll.refresh();
   }
 
   /** Deletes one of the member's own posts after asking; the tap does not open the post. */
@@ -183,43 +175,9 @@ export class BlogPage {
     selected: string,
     apply: (value: string) => void,
   ): Promise<void> {
-    const sheet = await this.modals.create({
-      component: SelectSheetComponent,
-      componentProps: { title, options, selected },
-    });
-    await sheet.present();
-    const { data } = await sheet.onWillDismiss<SheetResult>();
-    // Closing the sheet (or tapping beside it) changes nothing.
-    if (data?.role === 'select') apply(data.value);
-    else if (data?.role === 'clear') apply('');
-    else return;
+    const value = await pickInSheet(this.modals, { title, options, selected });
+    if (value === undefined) return;
+    apply(value);
     await this.doRefresh();
-  }
-
-  private release(): void {
-    this.busy = false;
-    void this.trigger()?.complete();
-    // Like the trigger's own check when it is shown: a list that does not fill the screen yet
-    // loads on without waiting for a scroll that cannot come.
-    setTimeout(() => void this.checkReach(), 0);
-  }
-
-  private async checkReach(): Promise<void> {
-    if (this.busy || this.state.isLast()) return;
-    if (this.state.posts() === undefined) {
-      await this.loadMorePosts();
-      return;
-    }
-    const content = this.content();
-    const trigger = this.triggerElement()?.nativeElement as HTMLElement | undefined;
-    if (!content || !trigger) return;
-    const el = await content.getScrollElement();
-    const measure: ScrollMeasure = {
-      scrollHeight: el.scrollHeight,
-      scrollTop: el.scrollTop,
-      clientHeight: el.clientHeight,
-      triggerHeight: trigger.offsetHeight,
-    };
-    if (nearEnd(measure)) await this.loadMorePosts();
   }
 }

@@ -1,9 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { Post, PostFilter, PostListQuery } from '@velorin/protocol';
 import { KeptView } from '../../common/kept-view/kept-view';
+import { PagedList } from '../../common/paging/paged-list';
 import { BlogService } from './blog.service';
-
-export const LIMIT_INTERVAL = 25;
 
 export type AuthorFilter = Exclude<PostFilter, ''>;
 
@@ -19,63 +18,28 @@ export function filterListFor(signedIn: boolean): AuthorFilter[] {
 @Injectable({ providedIn: 'root' })
 export class BlogState {
   private readonly blog = inject(BlogService);
-  /** Absent until the first page arrives. */
-  readonly posts = signal<Post[] | undefined>(undefined);
   readonly filter = signal<PostFilter>('');
   readonly country = signal('');
   readonly filterList = signal<AuthorFilter[]>(filterListFor(false));
-  /** True once a page came back empty. */
-  readonly isLast = signal(false);
+  readonly list = new PagedList<Post>((window) =>
+    this.blog.getPosts({ ...window, filter: this.filter(), country: this.country() } satisfies PostListQuery),
+  );
+  readonly posts = this.list.items;
+  readonly isLast = this.list.isLast;
   readonly view = new KeptView();
-  // One time for every page of a sequence, so posts written meanwhile do not shift the pages.
-  private timestamp = Date.now();
-  private skip = -LIMIT_INTERVAL;
-  private limit = LIMIT_INTERVAL;
 
   /** The next page, appended. Resolves true when it arrived, false when the request failed. */
-  async loadMorePosts(): Promise<boolean> {
-    // Advanced before asking: after a lost page the next load asks for the page after it.
-    this.skip += LIMIT_INTERVAL;
-    let page: Post[];
-    try {
-      page = await this.blog.getPosts(this.query());
-    } catch {
-      return false;
-    }
-    this.isLast.set(page.length === 0);
-    this.posts.update((posts) => (posts ? [...posts, ...page] : page));
-    return true;
+  loadMorePosts(): Promise<boolean> {
+    return this.list.loadMore();
   }
 
   /** Starts the list again from the top with the current filters. */
-  async doRefresh(): Promise<void> {
-    this.timestamp = Date.now();
-    this.skip = 0;
-    this.limit = LIMIT_INTERVAL;
-    this.isLast.set(false);
-    let page: Post[];
-    try {
-      page = await this.blog.getPosts(this.query());
-    } catch {
-      // The old list stays; the request pipeline has told the member.
-      return;
-    }
-    this.isLast.set(page.length === 0);
-    this.posts.set(page);
+  doRefresh(): Promise<void> {
+    return this.list.refresh();
   }
 
   /** Takes a deleted post off the list; the paging offset stays where it was. */
   removePost(id: string): void {
     this.posts.update((posts) => posts?.filter((post) => post._id !== id));
-  }
-
-  private query(): PostListQuery {
-    return {
-      timestamp: this.timestamp,
-      skip: this.skip,
-      limit: this.limit,
-      filter: this.filter(),
-      country: this.country(),
-    };
   }
 }

@@ -14,24 +14,12 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
+import { EndlessScroll } from '../../common/paging/endless-scroll';
 import { NavBarComponent } from '../../menu/nav-bar.component';
 import { RootState } from '../../core/root-state';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { PeopleState } from './people.state';
-import { SelectSheetComponent, type SheetOption, type SheetResult } from './select-sheet.component';
-
-/** Sizes that decide whether the endless-scroll trigger is within reach. */
-export interface ScrollMeasure {
-  scrollHeight: number;
-  scrollTop: number;
-  clientHeight: number;
-  triggerHeight: number;
-}
-
-/** Within 1% of the content's end, as the endless-scroll trigger measures it. */
-export function nearEnd(m: ScrollMeasure): boolean {
-  return m.scrollHeight - m.triggerHeight - m.scrollTop - m.clientHeight * 0.01 - m.clientHeight < 0;
-}
+import { type SheetOption, pickInSheet } from './select-sheet.component';
 
 const GENDERS: readonly SheetOption[] = [
   { value: 'woman', label: 'woman' },
@@ -68,11 +56,14 @@ export class PeoplePage {
   private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly trigger = viewChild(IonInfiniteScroll);
-  private readonly triggerElement = viewChild(IonInfiniteScroll, { read: ElementRef });
-  /** The endless-scroll trigger fired and has not been released yet. */
-  private busy = false;
-  /** A page request is out. */
-  private loading = false;
+  private readonly triggerElement = viewChild<IonInfiniteScroll, ElementRef<HTMLElement>>(IonInfiniteScroll, {
+    read: ElementRef,
+  });
+  private readonly scroll = new EndlessScroll(this.state.list, {
+    content: this.content,
+    trigger: this.trigger,
+    triggerElement: this.triggerElement,
+  });
 
   protected readonly genderCaption = computed(() => this.state.gender() || 'gender');
   protected readonly countryCaption = computed(
@@ -97,30 +88,17 @@ export class PeoplePage {
 
   private async enter(): Promise<void> {
     await this.state.view.restore(this.content());
-    // A completed screen change releases the trigger left busy by a lost page. A page still on
-    // its way releases it itself when it arrives; releasing now would ask for the next one as well.
-    if (!this.loading) this.release();
+    this.scroll.entered();
   }
 
   /** Asks for the next page unless a load is out already. */
-  async loadMoreUsers(): Promise<void> {
-    if (this.busy || this.state.isLast()) return;
-    this.busy = true;
-    this.loading = true;
-    const arrived = await this.state.loadMoreUsers();
-    this.loading = false;
-    // A lost page keeps the trigger busy until the next screen change.
-    if (arrived) this.release();
+  loadMoreUsers(): Promise<void> {
+    return this.scroll.loadMore();
   }
 
   /** Starts the list again from the top; any arguments (a sheet's values) are ignored. */
-  async doRefresh(..._ignored: unknown[]): Promise<void> {
-    await this.content()?.scrollToTop(0);
-    await this.state.doRefresh();
-    // Below a new list the trigger measures once, as when it is first shown: a list shorter than
-    // the screen cannot be scrolled, so without this it would never reach its end. Measuring only
-    // now, with the new page drawn, keeps the old list from asking for the new sequence's next page.
-    if (!this.busy) setTimeout(() => void this.checkReach(), 0);
+  doRefresh(..._ignored: unknown[]): Promise<void> {
+    return this.scroll.refresh();
   }
 
   protected openProfile(user: User): void {
@@ -161,45 +139,9 @@ export class PeoplePage {
     selected: string,
     apply: (value: string) => void,
   ): Promise<void> {
-    const sheet = await this.modals.create({
-      component: SelectSheetComponent,
-      componentProps: { title, options, selected },
-      // The framework puts this label on the sheet's dialog, so it is announced by its title.
-      htmlAttributes: { 'aria-label': title },
-    });
-    await sheet.present();
-    const { data } = await sheet.onWillDismiss<SheetResult>();
-    // Closing the sheet (or tapping beside it) changes nothing.
-    if (data?.role === 'select') apply(data.value);
-    else if (data?.role === 'clear') apply('');
-    else return;
+    const value = await pickInSheet(this.modals, { title, options, selected });
+    if (value === undefined) return;
+    apply(value);
     await this.doRefresh();
-  }
-
-  private release(): void {
-    this.busy = false;
-    void this.trigger()?.complete();
-    // Like the trigger's own check when it is shown: a list that does not fill the screen yet
-    // loads on without waiting for a scroll that cannot come.
-    setTimeout(() => void this.checkReach(), 0);
-  }
-
-  private async checkReach(): Promise<void> {
-    if (this.busy || this.state.isLast()) return;
-    if (this.state.users() === undefined) {
-      await this.loadMoreUsers();
-      return;
-    }
-    const content = this.content();
-    const trigger = this.triggerElement()?.nativeElement as HTMLElement | undefined;
-    if (!content || !trigger) return;
-    const el = await content.getScrollElement();
-    const measure: ScrollMeasure = {
-      scrollHeight: el.scrollHeight,
-      scrollTop: el.scrollTop,
-      clientHeight: el.clientHeight,
-      triggerHeight: trigger.offsetHeight,
-    };
-    if (nearEnd(measure)) await this.loadMoreUsers();
   }
 }

@@ -33,6 +33,27 @@ export function matchesSearch(label: string, search: string): boolean {
 }
 
 /**
+ * Shows a select sheet and resolves the value chosen ('' when cleared), or undefined when it was
+ * closed or tapped beside, which changes nothing.
+ */
+export async function pickInSheet(
+  modals: ModalController,
+  sheet: { title: string; options: readonly SheetOption[]; selected: string },
+): Promise<string | undefined> {
+  const modal = await modals.create({
+    component: SelectSheetComponent,
+    componentProps: sheet,
+    // The framework puts this label on the sheet's dialog, so it is announced by its title.
+    htmlAttributes: { 'aria-label': sheet.title },
+  });
+  await modal.present();
+  const { data } = await modal.onWillDismiss<SheetResult>();
+  if (data?.role === 'select') return data.value;
+  if (data?.role === 'clear') return '';
+  return undefined;
+}
+
+/**
  * A full-screen select sheet with a search field, for the directory's filters. The modal controller
  * sets the plain fields below before the sheet is first drawn.
  */
