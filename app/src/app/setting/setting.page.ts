@@ -12,21 +12,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonRange } from '@ionic/angular/ion-range';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { User } from '@velorin/protocol';
 import { LIMITS } from '@velorin/protocol/limits';
-import {
-  DIGITS_PATTERN,
-  EMAIL_PATTERN,
-  type FieldRule,
-  SIGNUP_RULES,
-  firstMessage,
-} from '../auth/field-messages';
+import { type FieldRule, SIGNUP_RULES, firstMessage } from '../auth/field-messages';
 import { MaxCharsDirective } from '../common/directives/max-chars.directive';
 import { NgMatchDirective } from '../common/directives/ng-match.directive';
 import { TrimDirective } from '../common/directives/trim.directive';
@@ -40,6 +28,7 @@ import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
 import { SessionService } from '../core/session/session.service';
 import { NavBarComponent } from '../menu/nav-bar.component';
+import { type ProfileModel, ProfileFieldsComponent } from '../common/profile-fields/profile-fields.component';
 import { PicturePicker, isUploadedPicture, shownPicture } from '../postwrite/picture-picker';
 import { SettingState, emptyDeletepass, emptyPass } from './setting.state';
 
@@ -76,6 +65,7 @@ export const SETTING_RULES = {
     NgMatchDirective,
     ErrSrcDirective,
     NavBarComponent,
+    ProfileFieldsComponent,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -85,13 +75,7 @@ export const SETTING_RULES = {
     IonItem,
     IonLabel,
     IonInput,
-    IonTextarea,
     IonNote,
-    IonRadioGroup,
-    IonRadio,
-    IonRange,
-    IonSelect,
-    IonSelectOption,
     IonIcon,
     IonButton,
   ],
@@ -116,8 +100,11 @@ export class SettingPage {
   private readonly deleteAccountForm = viewChild.required<NgForm>('deleteAccountForm');
   protected readonly rules = SETTING_RULES;
   protected readonly limits = LIMITS;
-  protected readonly emailPattern = EMAIL_PATTERN;
-  protected readonly digitsPattern = DIGITS_PATTERN;
+  protected readonly profile: ProfileModel = {
+    values: this.state.user,
+    submitted: this.state.submittedProfile,
+    set: (key, value) => this.state.set(key, value),
+  };
   protected readonly shown = shownPicture;
 
   /** Every entry starts from the server's copy: the profile may have changed on another device. */

@@ -3,19 +3,12 @@ import { LIMITS } from '@velorin/protocol/limits';
 import { FormsModule, type NgForm, type NgModel } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonRange } from '@ionic/angular/ion-range';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { NgMatchDirective } from '../../common/directives/ng-match.directive';
 import { MaxCharsDirective } from '../../common/directives/max-chars.directive';
 import { TrimDirective } from '../../common/directives/trim.directive';
@@ -24,17 +17,14 @@ import { DialogsPort, showAlert } from '../../common/platform/ports';
 import { AuthenticationService } from '../../common/services/authentication/authentication.service';
 import { FailedResponse } from '../../common/services/interceptors/request-failure';
 import { NavBarComponent } from '../../menu/nav-bar.component';
+import {
+  type ProfileModel,
+  ProfileFieldsComponent,
+} from '../../common/profile-fields/profile-fields.component';
 import { RootState } from '../../core/root-state';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { SessionService } from '../../core/session/session.service';
-import {
-  DIGITS_PATTERN,
-  EMAIL_PATTERN,
-  type FieldRule,
-  SIGNUP_RULES,
-  USERNAME_PATTERN,
-  firstMessage,
-} from '../field-messages';
+import { type FieldRule, SIGNUP_RULES, USERNAME_PATTERN, firstMessage } from '../field-messages';
 import { SignupState } from './signup.state';
 
 export const WELCOME_MESSAGE = 'Congratulations! \nYou are ready to meet many fiends and your lover.';
@@ -51,20 +41,14 @@ export const WELCOME_DELAY_MS = 300;
     NgMatchDirective,
     UsernameExistsDirective,
     NavBarComponent,
+    ProfileFieldsComponent,
     IonContent,
     IonList,
     IonListHeader,
     IonItem,
     IonLabel,
     IonInput,
-    IonTextarea,
     IonNote,
-    IonRadioGroup,
-    IonRadio,
-    IonRange,
-    IonSelect,
-    IonSelectOption,
-    IonIcon,
     IonButton,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -83,8 +67,11 @@ export class SignupPage {
   protected readonly rules = SIGNUP_RULES;
   protected readonly limits = LIMITS;
   protected readonly usernamePattern = USERNAME_PATTERN;
-  protected readonly emailPattern = EMAIL_PATTERN;
-  protected readonly digitsPattern = DIGITS_PATTERN;
+  protected readonly profile: ProfileModel = {
+    values: this.state.newUser,
+    submitted: this.state.submitted,
+    set: (key, value) => this.state.set(key, value),
+  };
 
   constructor() {
     this.state.build();
