@@ -13,6 +13,7 @@ import {
 import { MemoryAdapter } from '../src/app/common/services/localdatabase/store';
 import { LogService } from '../src/app/common/services/log/log.service';
 import { SocketioService, type VelorinSocket } from '../src/app/common/services/socketio/socketio.service';
+import { signUp } from './members';
 import { PAGE_ORIGIN } from './page-origin';
 
 /** One member's phone: its own injector, store and realtime connection. */
@@ -22,26 +23,6 @@ interface Phone {
   chat: ChatService;
   localDatabase: LocalDatabaseService;
   socket: VelorinSocket;
-}
-
-async function signUp(serverUrl: string, username: string): Promise<User> {
-  const response = await fetch(`${serverUrl}/api/v1/user/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username,
-      password: 'secret-pass',
-      name: username,
-      gender: 'woman',
-      age: 30,
-      height: 165,
-      weight: 55,
-      country: 'kr',
-      language: 'ko',
-    }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return (await response.json()) as User;
 }
 
 async function phoneFor(serverUrl: string, user: User): Promise<Phone> {

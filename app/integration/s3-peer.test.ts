@@ -17,6 +17,7 @@ import {
   storageAddress,
   uploadEndpoint,
 } from '../src/app/common/services/amazonwebservice/object-keys';
+import { signUp } from './members';
 import { buildUploadForm, uriEncodeKey } from '../src/app/common/services/amazonwebservice/upload-form';
 
 /** An 8x8 JPEG: small, and a picture the built-in bucket can make a thumbnail of. */
@@ -61,27 +62,6 @@ async function toBucket(address: string, method: 'GET' | 'POST', form?: FormData
   });
 }
 
-async function signUp(serverUrl: string): Promise<User> {
-  const username = `pic${randomBytes(4).toString('hex')}`;
-  const response = await fetch(`${serverUrl}/api/v1/user/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username,
-      password: 'secret-pass',
-      name: username,
-      gender: 'woman',
-      age: 30,
-      height: 165,
-      weight: 55,
-      country: 'kr',
-      language: 'ko',
-    }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return (await response.json()) as User;
-}
-
 /** The policy request the app sends, with the member's bearer header. */
 async function policyFor(serverUrl: string, member: User): Promise<S3PolicyResponse> {
   const response = await fetch(`${serverUrl}/api/v1/image/s3Policy?mimeType=image/jpeg`, {
@@ -111,7 +91,7 @@ describe("the app's upload form at the reference server's built-in bucket", () =
   const endpoint = uploadEndpoint('velorin-images', 'http:', `localhost:${port}`);
 
   it('is stored (201) and served at the full-size address and at its storage address', async () => {
-    const member = await signUp(serverUrl);
+    const member = await signUp(serverUrl, `pic${randomBytes(4).toString('hex')}`);
     const key = freshKey(member);
     const answer = await toBucket(
       endpoint,
@@ -180,7 +160,7 @@ describe.skipIf(!peerEndpoint)("the app's upload form at a real S3 gateway", () 
   beforeAll(async () => {
     expect((await signedBucketRequest('PUT', bucket)).status).toBe(200);
     server = await serverFor(bucket);
-    member = await signUp(server.url);
+    member = await signUp(server.url, `pic${randomBytes(4).toString('hex')}`);
   });
   afterAll(async () => {
     await server?.close();
@@ -215,7 +195,7 @@ describe.skipIf(!peerEndpoint)("the app's upload form at a real S3 gateway", () 
   it('is refused with 403 once its policy has expired', async () => {
     const briefServer = await serverFor(bucket, { policyLifetime: 1 });
     try {
-      const briefMember = await signUp(briefServer.url);
+      const briefMember = await signUp(briefServer.url, `pic${randomBytes(4).toString('hex')}`);
       const form = buildUploadForm(
         freshKey(briefMember),
         await policyFor(briefServer.url, briefMember),
