@@ -1,7 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  chromium,
+} from 'playwright-core';
 import { CHROMIUM, LAUNCH_ARGS } from './chromium.js';
 import type { RunningServer } from './server.js';
 
@@ -38,12 +44,15 @@ function isServerUnderTest(url: URL, server: RunningServer): boolean {
 export async function newAppPage(
   browser: Browser,
   server: RunningServer,
+  /** `serviceWorkers: 'block'`: a browser the app's service worker never reaches. */
+  options: Pick<BrowserContextOptions, 'serviceWorkers'> = {},
 ): Promise<{ app: AppPage; context: BrowserContext }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     baseURL: server.url,
+    ...options,
   });
   // Only the server under test: anything else the page tries is refused.
   await context.route(

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SERVER_MAIN = path.join(root, 'server/dist/main.js');
-const APP_INDEX = path.join(root, 'app/dist/browser/index.html');
+const APP_DIR = path.join(root, 'app/dist/browser');
 const START_LIMIT_MS = 60_000;
 /** Settings of the caller's shell that would point the server at something other than its own parts. */
 const FOREIGN_SETTINGS = [
@@ -32,15 +32,21 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** The web build to serve; the app's own production build by default. */
+  appDir?: string;
+}
+
 /**
  * Starts the reference server from its build on loopback port 0, with a fresh data folder and the
- * demo data, serving the app's production build; the system picks the port and the server reports
- * it. Builds nothing itself.
+ * demo data, serving the app's production build (or `appDir`); the system picks the port and the
+ * server reports it. Builds nothing itself.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const appDir = options.appDir ?? APP_DIR;
   for (const [file, build] of [
     [SERVER_MAIN, 'npm run build -w server'],
-    [APP_INDEX, 'npm run build -w app'],
+    [path.join(appDir, 'index.html'), 'npm run build -w app'],
   ] as const) {
     if (!existsSync(file)) throw new Error(`${path.relative(root, file)} is missing: run \`${build}\` first`);
   }
@@ -58,6 +64,7 @@ export async function startServer(): Promise<RunningServer> {
     SCRYPT_COST: '1024',
   };
   for (const name of FOREIGN_SETTINGS) delete env[name];
+  env['APP_DIR'] = appDir;
   const child = spawn(process.execPath, [SERVER_MAIN], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let reported: URL;
   try {

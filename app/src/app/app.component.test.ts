@@ -3,6 +3,7 @@ import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
+import { loadPlatform } from './common/platform/provide-platform';
 import { IP } from './common/services/api/endpoints';
 import { RootState } from './core/root-state';
 import { COUNTRY_LIST, LANGUAGE_LIST } from './core/startup';
@@ -22,9 +23,12 @@ describe('AppComponent', () => {
 
   afterEach(() => localStorage.clear());
 
-  // The app's own providers, the browser's ports among them; only the network is the testing backend.
+  // The app's own providers, as the page load adds them (the desktop browser's ports); only the
+  // network is the testing backend.
   it('boots with the app providers: start-up asks for the lists and the realtime address, the guest menu shows', async () => {
-    TestBed.configureTestingModule({ providers: [...appConfig.providers, provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [...appConfig.providers, await loadPlatform('browser'), provideHttpClientTesting()],
+    });
     const fixture = TestBed.createComponent(AppComponent);
     // Start-up reads the storages first; let it finish before the test tears the injector down.
     await TestBed.inject(ApplicationInitStatus).donePromise;

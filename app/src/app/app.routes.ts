@@ -1,3 +1,4 @@
+import type { Type } from '@angular/core';
 import type { CanActivateFn, Route, Routes } from '@angular/router';
 import {
   authenticationGuard,
@@ -11,6 +12,8 @@ import {
   type ScreenState,
   screenRouteData,
 } from './core/screens';
+import { HomePage } from './home/home.page';
+import { PeoplePage } from './home/people/people.page';
 
 type Guard = 'sign-in' | 'connectivity';
 
@@ -19,11 +22,14 @@ const GUARDS: Readonly<Record<Guard, CanActivateFn>> = {
   connectivity: connectivityGuard,
 };
 
-interface ScreenRow extends Omit<ScreenData, 'state' | 'analytics'> {
+type ScreenRow = Omit<ScreenData, 'state' | 'analytics'> & {
   /** The guards, in the order they are asked (all at once; sign-in first). */
   guards: readonly Guard[];
-  load: Route['loadComponent'];
-}
+} & (
+    | { load: Route['loadComponent']; component?: never }
+    /** Part of the start-up bundle instead of fetched when first opened. */
+    | { component: Type<unknown>; load?: never }
+  );
 
 /** The whole screen table: one row per screen. */
 export const SCREENS: Readonly<Record<ScreenState, ScreenRow>> = {
@@ -32,7 +38,9 @@ export const SCREENS: Readonly<Record<ScreenState, ScreenRow>> = {
     guards: [],
     kept: true,
     backArrow: false,
-    load: () => import('./home/people/people.page').then((m) => m.PeoplePage),
+    // The first screen of a cold start comes with the app itself: fetched apart, its file and the
+    // files it needs would come one round trip after another before the first member shows.
+    component: PeoplePage,
   },
   'app.home.blog': {
     title: 'Blog',
@@ -113,7 +121,7 @@ function screenRoute(state: ScreenState, base: string): Route {
       backArrow: row.backArrow,
       analytics: state,
     }),
-    loadComponent: row.load,
+    ...(row.component ? { component: row.component } : { loadComponent: row.load }),
   };
   if (row.guards.length > 0) route.canActivate = row.guards.map((g) => GUARDS[g]);
   return route;
@@ -130,7 +138,7 @@ export const routes: Routes = [
     children: [
       {
         path: 'home',
-        loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+        component: HomePage,
         children: [
           ...TAB_STATES.map((s) => screenRoute(s, '/app/home')),
           { path: '', pathMatch: 'full', redirectTo: 'people' },

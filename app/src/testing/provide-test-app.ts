@@ -3,9 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type Routes, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { requestPipeline } from '../app/common/services/interceptors/pipeline';
 import { registerIcons } from '../app/core/icons';
+import { provideIonic } from '../app/core/ionic';
 import { type PortSet, type PortsWith, fakePorts } from './fake-ports';
 
 export interface TestAppOptions<O extends Partial<PortSet>> {
@@ -62,7 +62,7 @@ export function provideTestApp<O extends Partial<PortSet> = Record<never, never>
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({}),
+      provideIonic({}),
       provideRouter(options.routes ?? []),
       pipeline ? provideHttpClient(withInterceptors(requestPipeline)) : provideHttpClient(),
       provideHttpClientTesting(),

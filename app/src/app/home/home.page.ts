@@ -24,16 +24,21 @@ export const HOME_TABS: readonly HomeTab[] = [
   selector: 'app-home',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The tab bar sits in a navigation landmark of its own, so a screen reader's list of regions
+  // offers it. The landmark is a wrapper: the tab bar itself must stay a tab list for its tabs.
+  // Not a direct child of ion-tabs, the bar is left where it is instead of moved by its slot.
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
-        @for (t of tabs; track t.tab) {
-          <ion-tab-button [tab]="t.tab" (click)="reloadTab(t.state)">
-            <ion-icon [name]="t.icon" aria-hidden="true" />
-            <ion-label>{{ t.label }}</ion-label>
-          </ion-tab-button>
-        }
-      </ion-tab-bar>
+      <nav class="home-tabs" aria-label="Home">
+        <ion-tab-bar>
+          @for (t of tabs; track t.tab) {
+            <ion-tab-button [tab]="t.tab" (click)="reloadTab(t.state)">
+              <ion-icon [name]="t.icon" aria-hidden="true" />
+              <ion-label>{{ t.label }}</ion-label>
+            </ion-tab-button>
+          }
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
 })

@@ -6,6 +6,29 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 const APP_PATHS = /^\/(app(\/.*)?)?$/;
+/**
+ * Files the build names after their content: scripts and styles at the top of the build, and the
+ * media it copies. A new version gets a new name, so an old one may be kept for good. Only these
+ * places: a file elsewhere (the data and pictures copied as they are) could happen to end in a dash
+ * and eight letters without being hashed.
+ */
+const HASHED =
+  /^[^/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$|^media\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+/**
+ * The entry points, never kept for good, whatever their names look like: each must be asked for
+ * again, or a client would stay on an old version.
+ */
+const ENTRY_POINTS = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+/** Kept, but checked with the server (a 304 when unchanged) before every use. */
+const REVALIDATE = 'no-cache';
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 const decodeAttribute = (text: string) =>
@@ -86,12 +109,35 @@ function shellPolicy(app: FastifyInstance, hashes: ReturnType<typeof inlineCodeH
   };
 }
 
+/**
+ * How long a browser may keep a build file, by its place in the build (the compressed copies as
+ * their original). Unhashed files other than the entry points (pictures, data) are revalidated too:
+ * a rebuild may change them under the same name.
+ */
+function cachePolicy(file: string): string {
+  const name = file.replace(/\.(?:br|gz)$/, '');
+  return HASHED.test(name) && !ENTRY_POINTS.has(name) ? FOR_GOOD : REVALIDATE;
+}
+
 export default fp(
   async (app) => {
     const root = app.settings.appDir;
     const index = path.join(root, 'index.html');
     const hasBuild = existsSync(index);
-    if (hasBuild) await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'] });
+    if (hasBuild) {
+      await app.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: ['index.html'],
+        // The build's .br and .gz copies (app/scripts/precompress.mjs): brotli first, then gzip, the
+        // file itself to a client that takes neither. The shell's fallback below goes the same way.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, file) => {
+          reply.header('Cache-Control', cachePolicy(path.relative(root, file).split(path.sep).join('/')));
+        },
+      });
+    }
     const policy = shellPolicy(app, inlineCodeHashes(hasBuild ? readFileSync(index, 'utf8') : ''));
 
     // Every page of the shell, wherever it is answered from, goes out under the policy.
@@ -107,7 +153,7 @@ export default fp(
     app.setNotFoundHandler((request, reply) => {
       const pathname = request.url.split('?')[0] ?? '';
       if (hasBuild && (request.method === 'GET' || request.method === 'HEAD') && APP_PATHS.test(pathname)) {
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+        return reply.sendFile('index.html');
       }
       return reply.code(404).send({ error: 'Not Found' });
     });

@@ -50,6 +50,16 @@ export class EndlessScroll<T> {
     if (arrived) this.release();
   }
 
+  /**
+   * The screen was built: an empty list asks for its first page at once, as the trigger would once
+   * shown. Waiting for the screen change to complete would hold the first rows back behind the
+   * framework's transition, whose code a cold start has yet to fetch. A screen rebuilt while that
+   * page is still on its way leaves it to arrive.
+   */
+  built(): void {
+    if (this.list.neverAsked()) void this.loadMore();
+  }
+
   /** A completed screen change releases the trigger left busy by a lost page. */
   entered(): void {
     // A page still on its way releases the trigger itself when it arrives; releasing now would

@@ -79,4 +79,21 @@ describe('endless scroll', () => {
     await vi.waitFor(() => expect(asked).toHaveLength(2));
     answer([1]);
   });
+
+  it('a screen rebuilt while the first page is on its way does not ask again', async () => {
+    const { list, asked, answer } = handAnswered();
+    const view = {
+      content: signal(undefined),
+      trigger: signal(undefined),
+      triggerElement: signal(undefined),
+    };
+    new EndlessScroll(list, view).built();
+    // The screen is torn down and built anew over the same kept list before the page arrives.
+    new EndlessScroll(list, view).built();
+    expect(asked.map((w) => w.skip)).toEqual([0]);
+    answer([1, 2]);
+    await vi.waitFor(() => expect(list.items()).toEqual([1, 2]));
+    new EndlessScroll(list, view).built();
+    expect(asked).toHaveLength(1);
+  });
 });

@@ -31,6 +31,11 @@ export class PagedList<T> {
     this.skip = -size;
   }
 
+  /** No page has been asked for yet (none is on its way either). */
+  neverAsked(): boolean {
+    return this.skip === -this.size;
+  }
+
   /** The next page, appended. Resolves true when it arrived, false when the request failed. */
   async loadMore(): Promise<boolean> {
     // Advanced before asking: after a lost page the next load asks for the page after it.

@@ -12,20 +12,7 @@ import {
 import { EncryptedSecureStorage } from './browser/encrypted-storage';
 import { IonicDialogs } from './browser/ionic-dialogs';
 import { LocalKeyValueStorage } from './browser/local-storage';
-import {
-  CapacitorPlatformInfo,
-  KeychainStorage,
-  LoggingAnalytics,
-  NativeCamera,
-  NativeDevice,
-  NativeDialogs,
-  NativeExternalLinks,
-  NativeNetwork,
-  NativeToast,
-  PreferencesStorage,
-} from './capacitor/capacitor-ports';
-import { provideChatStoreFiles } from './chat-store-file/capacitor-store-files';
-import { type PlatformKind, detectPlatformKind } from './kind';
+import { type PlatformKind, TOUCH_PHONE_QUERY, detectPlatformKind } from './kind';
 import {
   EmulatedDevice,
   EmulatedNetwork,
@@ -47,21 +34,9 @@ import {
   ToastPort,
 } from './ports';
 
-type PortSet = [abstract new (...args: never[]) => unknown, Type<unknown>][];
+export type PortSet = [abstract new (...args: never[]) => unknown, Type<unknown>][];
 
-const SETS: Record<PlatformKind, PortSet> = {
-  native: [
-    [PlatformInfo, CapacitorPlatformInfo],
-    [ToastPort, NativeToast],
-    [DialogsPort, NativeDialogs],
-    [CameraPort, NativeCamera],
-    [NetworkPort, NativeNetwork],
-    [KeyValueStoragePort, PreferencesStorage],
-    [SecureStoragePort, KeychainStorage],
-    [AnalyticsPort, LoggingAnalytics],
-    [DevicePort, NativeDevice],
-    [ExternalLinksPort, NativeExternalLinks],
-  ],
+const WEB_SETS: Record<Exclude<PlatformKind, 'native'>, PortSet> = {
   browser: [
     [PlatformInfo, BrowserPlatformInfo],
     [ToastPort, SilentToast],
@@ -88,7 +63,7 @@ const SETS: Record<PlatformKind, PortSet> = {
   ],
 };
 
-/** The kind of this page load: the web view, the phone emulation or a plain desktop browser. */
+/** The kind of this page load: the web view, the phone set (a touch phone or its emulation) or a desktop browser. */
 export function currentPlatformKind(): PlatformKind {
   let session: Storage | null = null;
   try {
@@ -96,15 +71,26 @@ export function currentPlatformKind(): PlatformKind {
   } catch {
     session = null;
   }
-  return detectPlatformKind({ isNative: Capacitor.isNativePlatform(), search: location.search, session });
+  return detectPlatformKind({
+    isNative: Capacitor.isNativePlatform(),
+    search: location.search,
+    session,
+    touchPhone: typeof matchMedia === 'function' && matchMedia(TOUCH_PHONE_QUERY).matches,
+  });
 }
 
-/** One implementation per port, picked once at start. */
-export function providePlatform(kind: PlatformKind = currentPlatformKind()): EnvironmentProviders {
-  const providers: Provider[] = SETS[kind].map(([port, implementation]) => ({
-    provide: port,
-    useClass: implementation,
-  }));
+const asProviders = (set: PortSet): Provider[] =>
+  set.map(([port, implementation]) => ({ provide: port, useClass: implementation }));
+
+/**
+ * One implementation per port, picked once before the app starts. The phone's own set, with its
+ * plugins, is fetched only inside the phone, where the files are local: a browser never loads it.
+ */
+export async function loadPlatform(
+  kind: PlatformKind = currentPlatformKind(),
+): Promise<EnvironmentProviders> {
+  if (kind !== 'native') return makeEnvironmentProviders(asProviders(WEB_SETS[kind]));
+  const { NATIVE_PORTS, provideChatStoreFiles } = await import('./capacitor/native-set');
   // Inside the phone's web view the chat store keeps its files in the app's own storage.
-  return makeEnvironmentProviders(kind === 'native' ? [...providers, provideChatStoreFiles()] : providers);
+  return makeEnvironmentProviders([...asProviders(NATIVE_PORTS), provideChatStoreFiles()]);
 }

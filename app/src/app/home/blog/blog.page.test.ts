@@ -1,3 +1,4 @@
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Post } from '@velorin/protocol';
@@ -25,7 +26,7 @@ const other: Post = { ...own, _id: 'p2', owner: juno, content: 'Tea time', image
 
 const isList = (r: { url: string }) => r.url.startsWith(`${POST}?q=`);
 
-function setup(options: { signedIn?: boolean; sheet?: SheetResult } = {}) {
+function configure(options: { signedIn?: boolean; sheet?: SheetResult } = {}) {
   const sheets: { title: string; options: { value: string; label: string }[] }[] = [];
   const nav = recordingNav();
   const app = provideTestApp({
@@ -48,10 +49,25 @@ function setup(options: { signedIn?: boolean; sheet?: SheetResult } = {}) {
   app.ports.device.firePlatformReady();
   if (options.signedIn ?? true) TestBed.inject(MeService).setMe(mina);
   TestBed.inject(RootState).global.setCountries([{ code: 'kr', name: 'South Korea' }]);
-  const state = TestBed.inject(BlogState);
-  const fixture = TestBed.createComponent(BlogPage);
-  return { app, state, fixture, page: fixture.componentInstance, sheets, moves: nav.moves };
+  return { app, state: TestBed.inject(BlogState), sheets, moves: nav.moves };
 }
+
+/**
+ * Builds the page over the empty list and answers the first page it asks for, so that a test
+ * starts from a drawn list with the trigger released.
+ */
+async function setup(options: { signedIn?: boolean; sheet?: SheetResult; firstPage?: Post[] } = {}) {
+  const configured = configure(options);
+  const fixture = TestBed.createComponent(BlogPage);
+  configured.app.http.expectOne(isList).flush(options.firstPage ?? [own, other]);
+  await redraw(fixture);
+  return { ...configured, fixture, page: fixture.componentInstance };
+}
+
+/** One turn of the event loop: a released trigger has measured and asked by then. */
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+const query = (request: TestRequest): unknown =>
+  JSON.parse(decodeURIComponent(request.request.url.split('?q=')[1] ?? ''));
 
 async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
   fixture.changeDetectorRef.markForCheck();
@@ -65,12 +81,53 @@ const element = (fixture: ComponentFixture<unknown>) => fixture.nativeElement as
 const clean = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 describe('blog screen', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    TestBed.inject(HttpTestingController).verify();
+  });
+
+  it('asks for its first page as soon as it is built, and once only after the screen change', async () => {
+    const { app } = configure();
+    const fixture = TestBed.createComponent(BlogPage);
+    // Before any screen change: neither ionViewWillEnter nor ionViewDidEnter has run yet.
+    const request = app.http.expectOne(isList);
+    expect(query(request)).toMatchObject({ skip: 0, limit: 25 });
+    await redraw(fixture);
+    fixture.componentInstance.ionViewWillEnter();
+    await fixture.componentInstance.ionViewDidEnter();
+    // A screen change that released the trigger while the page is on its way would find the list
+    // still empty and ask again within this turn.
+    await nextTurn();
+    app.http.expectNone(isList);
+    request.flush([own]);
+    await redraw(fixture);
+    expect([...element(fixture).querySelectorAll('ion-item.post h2')].map(clean)).toEqual(['(30) Mina']);
+  });
+
+  it('a page rebuilt over kept posts asks for nothing, draws them and pages on after them', async () => {
+    const { app, fixture: first } = await setup();
+    first.destroy();
+    const fixture = TestBed.createComponent(BlogPage);
+    // A page built over an empty list has asked by this point (see the test above).
+    app.http.expectNone(isList);
+    await redraw(fixture);
+    await fixture.componentInstance.ionViewDidEnter();
+    await nextTurn();
+    app.http.expectNone(isList);
+    expect([...element(fixture).querySelectorAll('ion-item.post h2')].map(clean)).toEqual([
+      '(30) Mina',
+      '(41) Juno',
+    ]);
+    // Paging goes on after the kept ones rather than starting over.
+    const next = fixture.componentInstance.loadMorePosts();
+    const request = app.http.expectOne(isList);
+    expect(query(request)).toMatchObject({ skip: 25 });
+    request.flush([]);
+    await next;
+  });
 
   it('draws each post with its thumbnail, its owner and its text; only own posts offer "Delete"', async () => {
-    const { app, state, fixture } = setup();
-    state.posts.set([own, other]);
-    await redraw(fixture);
+    const { fixture } = await setup({ firstPage: [own, other] });
     const rows = [...element(fixture).querySelectorAll('ion-item-sliding')];
     expect(rows.map((r) => [...r.querySelectorAll('h2, p')].map(clean))).toEqual([
       ['(30) Mina', 'Morning run'],
@@ -82,18 +139,15 @@ describe('blog screen', () => {
     ]);
     expect(rows.map((r) => r.querySelector('h2 ion-icon')?.getAttribute('name'))).toEqual(['female', 'male']);
     expect(rows.map((r) => r.querySelectorAll('ion-item-option').length)).toEqual([1, 0]);
-    app.http.verify();
   });
 
   it('a guest sees no "Delete" on any row', async () => {
-    const { state, fixture } = setup({ signedIn: false });
-    state.posts.set([own, other]);
-    await redraw(fixture);
+    const { fixture } = await setup({ signedIn: false, firstPage: [own, other] });
     expect(element(fixture).querySelectorAll('ion-item-option')).toHaveLength(0);
   });
 
   it('shows the end card with its own text once a page came back empty', async () => {
-    const { app, fixture, page } = setup();
+    const { app, fixture, page } = await setup({ firstPage: [other] });
     const done = page.loadMorePosts();
     app.http.expectOne(isList).flush([]);
     await done;
@@ -111,7 +165,7 @@ describe('blog screen', () => {
     ['a member', true, ['woman', 'man', 'me']],
     ['a guest', false, ['woman', 'man']],
   ])('offers %s its author filters', async (_case, signedIn, offered) => {
-    const { page, sheets } = setup({ signedIn, sheet: { role: 'close' } });
+    const { page, sheets } = await setup({ signedIn, sheet: { role: 'close' } });
     page.ionViewWillEnter();
     await (page as unknown as { chooseFilter(): Promise<void> }).chooseFilter();
     expect(sheets[0]?.title).toBe('Select a filter');
@@ -119,7 +173,7 @@ describe('blog screen', () => {
   });
 
   it('keeps a chosen "me" after a sign-out, though it is no longer offered', async () => {
-    const { state, page, fixture } = setup();
+    const { state, page, fixture } = await setup();
     state.filter.set('me');
     TestBed.inject(MeService).removeMe();
     page.ionViewWillEnter();
@@ -132,14 +186,11 @@ describe('blog screen', () => {
     ['choosing "woman" refreshes with it', { role: 'select', value: 'woman' }, 'woman', 'woman'],
     ['clearing brings back "See all" and refreshes', { role: 'clear' }, '', 'See all'],
   ])('in the filter sheet, %s', async (_case, answer, filter, caption) => {
-    const { app, state, page, fixture } = setup({ sheet: answer });
+    const { app, state, page, fixture } = await setup({ sheet: answer });
     state.filter.set('man');
     const done = (page as unknown as { chooseFilter(): Promise<void> }).chooseFilter();
     const request = await vi.waitFor(() => app.http.expectOne(isList));
-    expect(JSON.parse(decodeURIComponent(request.request.url.split('?q=')[1] ?? ''))).toMatchObject({
-      skip: 0,
-      filter,
-    });
+    expect(query(request)).toMatchObject({ skip: 0, filter });
     request.flush([other]);
     await done;
     await redraw(fixture);
@@ -147,8 +198,8 @@ describe('blog screen', () => {
     expect(state.posts()).toEqual([other]);
   });
 
-  it('a row opens its post, and "Write" opens the editor', () => {
-    const { page, moves } = setup();
+  it('a row opens its post, and "Write" opens the editor', async () => {
+    const { page, moves } = await setup();
     const screen = page as unknown as { openPost(p: Post): void; write(): void };
     screen.openPost(own);
     screen.write();
@@ -157,8 +208,7 @@ describe('blog screen', () => {
 
   describe('deleting an own post', () => {
     it('asks first, then deletes it and takes its row away without opening it', async () => {
-      const { app, state, page } = setup();
-      state.posts.set([own, other]);
+      const { app, state, page } = await setup({ firstPage: [own, other] });
       const confirm = vi.spyOn(app.ports.dialogs, 'confirm');
       const tap = new Event('click');
       const stop = vi.spyOn(tap, 'stopPropagation');
@@ -179,8 +229,7 @@ describe('blog screen', () => {
       ['"Cancel" sends nothing', 2],
       ['a dismissed dialog sends nothing', 0],
     ])('%s', async (_case, answer) => {
-      const { app, state, page } = setup();
-      state.posts.set([own]);
+      const { app, state, page } = await setup({ firstPage: [own] });
       app.ports.dialogs.answer = answer;
       await page.deletePost(own);
       app.http.verify();
@@ -189,8 +238,7 @@ describe('blog screen', () => {
     });
 
     it('a refused deletion leaves the post in the list', async () => {
-      const { app, state, page } = setup();
-      state.posts.set([own]);
+      const { app, state, page } = await setup({ firstPage: [own] });
       const done = page.deletePost(own);
       (await vi.waitFor(() => app.http.expectOne((r) => r.method === 'DELETE'))).flush(null, {
         status: 403,

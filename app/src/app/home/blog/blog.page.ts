@@ -15,7 +15,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
 import { EndlessScroll } from '../../common/paging/endless-scroll';
 import { DialogsPort, ToastPort, showToast } from '../../common/platform/ports';
@@ -23,7 +22,8 @@ import { MeService } from '../../common/services/authentication/me.service';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { RootState } from '../../core/root-state';
 import { NavBarComponent } from '../../menu/nav-bar.component';
-import { type SheetOption, pickInSheet } from '../people/select-sheet.component';
+import type { SheetOption } from '../people/select-sheet.component';
+import { lazyController } from '../../common/services/overlays/lazy-controller';
 import { BlogService } from './blog.service';
 import { BlogState, filterListFor } from './blog.state';
 
@@ -62,7 +62,9 @@ export class BlogPage {
   private readonly blog = inject(BlogService);
   private readonly dialogs = inject(DialogsPort);
   private readonly toast = inject(ToastPort);
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyController(() =>
+    import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+  );
   private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly trigger = viewChild(IonInfiniteScroll);
@@ -74,6 +76,10 @@ export class BlogPage {
     trigger: this.trigger,
     triggerElement: this.triggerElement,
   });
+
+  constructor() {
+    this.scroll.built();
+  }
 
   protected readonly filterCaption = computed(() => this.state.filter() || 'See all');
   protected readonly countryCaption = computed(
@@ -175,7 +181,12 @@ export class BlogPage {
     selected: string,
     apply: (value: string) => void,
   ): Promise<void> {
-    const value = await pickInSheet(this.modals, { title, options, selected });
+    // The sheet and the modal come with the first tap on a filter, not with the first screen.
+    const [{ pickInSheet }, modals] = await Promise.all([
+      import('../people/select-sheet.component'),
+      this.modals(),
+    ]);
+    const value = await pickInSheet(modals, { title, options, selected });
     if (value === undefined) return;
     apply(value);
     await this.doRefresh();

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -59,8 +59,24 @@ function setup(sheetAnswer?: SheetResult) {
     { code: 'rs', name: 'Serbia' },
   ]);
   global.setLanguages([{ code: 'ko', name: 'Korean', localName: '한국어' }]);
-  return { http: app.http, state: TestBed.inject(PeopleState), sheets, nav };
+  const http = app.http;
+  /**
+   * Builds the page over the empty list and answers the first page it asks for, so that a test
+   * starts from a drawn list with the trigger released.
+   */
+  const build = async (firstPage: User[] = [mina]): Promise<ComponentFixture<PeoplePage>> => {
+    const fixture = TestBed.createComponent(PeoplePage);
+    http.expectOne(isList).flush(firstPage);
+    await redraw(fixture);
+    return fixture;
+  };
+  return { http, state: TestBed.inject(PeopleState), sheets, nav, build };
 }
+
+/** One turn of the event loop: a released trigger has measured and asked by then. */
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+const query = (request: TestRequest): unknown =>
+  JSON.parse(decodeURIComponent(request.request.url.split('?q=')[1] ?? ''));
 
 async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
   fixture.changeDetectorRef.markForCheck();
@@ -85,13 +101,19 @@ describe('people directory', () => {
     TestBed.inject(HttpTestingController).verify();
   });
 
-  it('loads the first page as soon as it is entered, and draws each member as a row', async () => {
+  it('asks for the first page as soon as it is built, once only, and draws each member as a row', async () => {
     const { http } = setup();
     const fixture = TestBed.createComponent(PeoplePage);
+    // Before any screen change: no ionViewDidEnter has run yet.
+    const request = http.expectOne(isList);
+    expect(query(request)).toMatchObject({ skip: 0, limit: 25 });
     await redraw(fixture);
     await fixture.componentInstance.ionViewDidEnter();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    http.expectOne(isList).flush([mina, juno]);
+    // A screen change that released the trigger while the page is on its way would find the list
+    // still empty and ask again within this turn (the lost-page case below shows it asking).
+    await nextTurn();
+    http.expectNone(isList);
+    request.flush([mina, juno]);
     await redraw(fixture);
     expect(lines(fixture, 'ion-item.member ion-label')).toEqual([
       ['(24) Mina', 'height: 165cm, weight: 50kg', 'Serbia, Korean', 'Hello from Belgrade'],
@@ -109,15 +131,34 @@ describe('people directory', () => {
     http.verify();
   });
 
-  it('shows the end card and no trigger once a page came back empty', async () => {
-    const { http, state } = setup();
+  it('a page rebuilt over kept members asks for nothing, draws them and pages on after them', async () => {
+    const { http, build } = setup();
+    (await build([mina, juno])).destroy();
     const fixture = TestBed.createComponent(PeoplePage);
+    // A page built over an empty list has asked by this point (see the test above).
+    http.expectNone(isList);
     await redraw(fixture);
+    await fixture.componentInstance.ionViewDidEnter();
+    await nextTurn();
+    http.expectNone(isList);
+    expect(text(fixture, 'ion-item.member h2')).toEqual(['(24) Mina', '(30) Juno']);
+    // Paging goes on after the kept ones rather than starting over.
+    const next = fixture.componentInstance.loadMoreUsers();
+    const request = http.expectOne(isList);
+    expect(query(request)).toMatchObject({ skip: 25 });
+    request.flush([]);
+    await next;
+  });
+
+  it('shows the end card and no trigger once a page came back empty', async () => {
+    const { http, state, build } = setup();
+    const fixture = await build([mina]);
     const done = fixture.componentInstance.loadMoreUsers();
     http.expectOne(isList).flush([]);
     await done;
     await redraw(fixture);
     expect(state.isLast()).toBe(true);
+    expect(text(fixture, 'ion-item.member h2')).toEqual(['(24) Mina']);
     expect(lines(fixture, '.end-card')).toEqual([
       ['Pretty Manager (23)', 'height: 172, weight: 48', 'Oops~~! No more users...'],
     ]);
@@ -127,13 +168,14 @@ describe('people directory', () => {
   it('fires no second load while one is out, and is released when its page arrives', async () => {
     const { http } = setup();
     const page = TestBed.createComponent(PeoplePage).componentInstance;
-    const first = page.loadMoreUsers();
-    void page.loadMoreUsers();
-    const request = http.expectOne(isList);
-    request.flush([mina]);
-    await first;
+    // The page's own first load is out: the trigger firing now adds nothing.
+    await page.loadMoreUsers();
+    http.expectOne(isList).flush([mina]);
+    await nextTurn();
     const second = page.loadMoreUsers();
-    http.expectOne(isList).flush([juno]);
+    const request = http.expectOne(isList);
+    expect(query(request)).toMatchObject({ skip: 25 });
+    request.flush([juno]);
     await second;
     http.verify();
   });
@@ -142,14 +184,14 @@ describe('people directory', () => {
     const { http } = setup();
     const fixture = TestBed.createComponent(PeoplePage);
     const page = fixture.componentInstance;
-    const lost = page.loadMoreUsers();
     http.expectOne(isList).flush(null, { status: 500, statusText: 'Internal Server Error' });
-    await lost;
+    await nextTurn();
     await page.loadMoreUsers();
     http.expectNone(isList);
     await page.ionViewDidEnter();
-    // Released, the trigger finds the list still empty and loads at once.
-    await vi.waitFor(() => http.expectOne(isList).flush([mina]));
+    // Released, the trigger finds the list still empty and loads within the turn.
+    await nextTurn();
+    http.expectOne(isList).flush([mina]);
   });
 
   it.each([
@@ -159,14 +201,9 @@ describe('people directory', () => {
     // A long list at first, out of the trigger's reach; the refreshed one is shorter than the screen.
     vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(800);
     const height = vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(4000);
-    const { http, state } = setup({ role: 'select', value: 'woman' });
-    const fixture = TestBed.createComponent(PeoplePage);
+    const { http, state, build } = setup({ role: 'select', value: 'woman' });
+    const fixture = await build(firstPage);
     const page = fixture.componentInstance as unknown as PeoplePage & { chooseGender(): Promise<void> };
-    await redraw(fixture);
-    const first = page.loadMoreUsers();
-    http.expectOne(isList).flush(firstPage);
-    await first;
-    await redraw(fixture);
     http.expectNone(isList);
     height.mockReturnValue(800);
     const chosen = page.chooseGender();
@@ -174,10 +211,7 @@ describe('people directory', () => {
     await chosen;
     await redraw(fixture);
     const next = await vi.waitFor(() => http.expectOne(isList));
-    expect(JSON.parse(decodeURIComponent(next.request.url.split('?q=')[1] ?? ''))).toMatchObject({
-      skip: 25,
-      gender: 'woman',
-    });
+    expect(query(next)).toMatchObject({ skip: 25, gender: 'woman' });
     next.flush([]);
     await redraw(fixture);
     expect(state.isLast()).toBe(true);
@@ -190,21 +224,20 @@ describe('people directory', () => {
     ['language', 'ko', 'gender', 'country', 'Korean'],
     ['country', 'xx', 'gender', 'country', 'language'],
   ] as const)('a %s filter of %s reads %s / %s / %s', async (filter, value, gender, country, language) => {
-    const { state } = setup();
-    const fixture = TestBed.createComponent(PeoplePage);
+    const { state, build } = setup();
+    const fixture = await build();
     state[filter].set(value as never);
     await redraw(fixture);
     expect(text(fixture, 'ion-button.filter')).toEqual([gender, country, language]);
   });
 
   it('shows "country" while the list has not arrived', async () => {
-    const { state } = setup();
+    const { state, build } = setup();
     (
       TestBed.inject(RootState).global as unknown as { countryList: { set(v: unknown): void } }
     ).countryList.set(undefined);
     state.country.set('kr');
-    const fixture = TestBed.createComponent(PeoplePage);
-    await redraw(fixture);
+    const fixture = await build();
     expect(text(fixture, 'ion-button.filter')[1]).toBe('country');
   });
 
@@ -214,9 +247,9 @@ describe('people directory', () => {
     ['closing changes nothing', { role: 'close' }, null],
     ['tapping beside the sheet changes nothing', undefined, null],
   ])('in the gender sheet, %s', async (_case, answer, expected) => {
-    const { state, http, sheets } = setup(answer);
+    const { state, http, sheets, build } = setup(answer);
     state.gender.set('man');
-    const page = TestBed.createComponent(PeoplePage).componentInstance as unknown as {
+    const page = (await build()).componentInstance as unknown as {
       chooseGender(): Promise<void>;
     };
     const done = page.chooseGender();
@@ -238,18 +271,15 @@ describe('people directory', () => {
       return;
     }
     const request = http.expectOne(isList);
-    expect(JSON.parse(decodeURIComponent(request.request.url.split('?q=')[1] ?? ''))).toMatchObject({
-      skip: 0,
-      gender: expected,
-    });
+    expect(query(request)).toMatchObject({ skip: 0, gender: expected });
     request.flush([]);
     await done;
     expect(state.gender()).toBe(expected);
   });
 
   it('the country sheet lists every country by name with its code as the choice', async () => {
-    const { sheets } = setup({ role: 'close' });
-    const page = TestBed.createComponent(PeoplePage).componentInstance as unknown as {
+    const { sheets, build } = setup({ role: 'close' });
+    const page = (await build()).componentInstance as unknown as {
       chooseCountry(): Promise<void>;
     };
     await page.chooseCountry();
@@ -264,8 +294,8 @@ describe('people directory', () => {
   });
 
   it('a tap on a member opens their profile', async () => {
-    const { nav } = setup();
-    const page = TestBed.createComponent(PeoplePage).componentInstance as unknown as {
+    const { nav, build } = setup();
+    const page = (await build()).componentInstance as unknown as {
       openProfile(u: User): void;
     };
     page.openProfile(mina);

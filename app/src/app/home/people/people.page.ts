@@ -12,14 +12,14 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
 import { EndlessScroll } from '../../common/paging/endless-scroll';
 import { NavBarComponent } from '../../menu/nav-bar.component';
 import { RootState } from '../../core/root-state';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { PeopleState } from './people.state';
-import { type SheetOption, pickInSheet } from './select-sheet.component';
+import type { SheetOption } from './select-sheet.component';
+import { lazyController } from '../../common/services/overlays/lazy-controller';
 
 const GENDERS: readonly SheetOption[] = [
   { value: 'woman', label: 'woman' },
@@ -52,7 +52,9 @@ const GENDERS: readonly SheetOption[] = [
 export class PeoplePage {
   protected readonly state = inject(PeopleState);
   protected readonly global = inject(RootState).global;
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyController(() =>
+    import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+  );
   private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly trigger = viewChild(IonInfiniteScroll);
@@ -64,6 +66,10 @@ export class PeoplePage {
     trigger: this.trigger,
     triggerElement: this.triggerElement,
   });
+
+  constructor() {
+    this.scroll.built();
+  }
 
   protected readonly genderCaption = computed(() => this.state.gender() || 'gender');
   protected readonly countryCaption = computed(
@@ -139,7 +145,9 @@ export class PeoplePage {
     selected: string,
     apply: (value: string) => void,
   ): Promise<void> {
-    const value = await pickInSheet(this.modals, { title, options, selected });
+    // The sheet and the modal come with the first tap on a filter, not with the first screen.
+    const [{ pickInSheet }, modals] = await Promise.all([import('./select-sheet.component'), this.modals()]);
+    const value = await pickInSheet(modals, { title, options, selected });
     if (value === undefined) return;
     apply(value);
     await this.doRefresh();

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable } from '@angular/core';
+import { lazyController } from '../../services/overlays/lazy-controller';
 import { DialogsPort } from '../ports';
 
 /**
@@ -11,10 +11,14 @@ const DIALOG_CLASS = 'native-dialog';
 
 @Injectable()
 export class IonicDialogs extends DialogsPort {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyController(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
 
   async alert(message: string, title: string, buttonName = 'Ok'): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: title,
       message,
       buttons: [buttonName],
@@ -29,7 +33,9 @@ export class IonicDialogs extends DialogsPort {
     title: string,
     buttonLabels: [string, string] = ['Ok', 'Cancel'],
   ): Promise<number> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: title,
       message,
       cssClass: DIALOG_CLASS,

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { lazyController, prefetchAfterFirstScreen } from '../../services/overlays/lazy-controller';
 import { listenForPause } from '../browser/browser-ports';
 import { DeviceBase, pageLoaded } from '../device-base';
 import { bareFileAddress, fetchLocalFile } from '../local-file';
@@ -34,10 +34,19 @@ function sessionStorageGet(key: string): string | null {
 /** Native toasts become Ionic toasts, short and centred, so browser tests can read them. */
 @Injectable()
 export class IonicToast extends ToastPort {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = lazyController(() =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  );
+
+  constructor() {
+    super();
+    // A toast is often all the member is told when files no longer load (a screen that cannot be
+    // opened offline before the app's files were stored): fetched once the first screen has settled.
+    prefetchAfterFirstScreen(this.toasts);
+  }
 
   async show(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 2000, position: 'middle' });
+    const toast = await (await this.toasts()).create({ message, duration: 2000, position: 'middle' });
     await toast.present();
   }
 }

@@ -58,6 +58,8 @@ describe('LoadingOverlay', () => {
       await settle();
       expect(loadings.visible).toBe(visible);
       expect(overlay.shown()).toBe(visible === 1);
+      // The overlay's code comes after the first wish; one withdrawn by then never flashes up.
+      expect(loadings.created).toHaveLength(visible);
     },
   );
 

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { DevicePort } from '../../platform/ports';
+import { lazyController, prefetchAfterFirstScreen } from '../overlays/lazy-controller';
 import { NotificationBus } from '../bus/notification-bus.service';
 
 export const LOADING_TEXT = 'Loading...';
@@ -18,13 +18,19 @@ export const LOADING_BACK_BUTTON_PRIORITY = 100;
 @Injectable({ providedIn: 'root' })
 export class LoadingOverlay {
   private readonly bus = inject(NotificationBus);
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = lazyController(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
   private readonly device = inject(DevicePort);
   private releaseBackButton: (() => void) | null = null;
   private readonly wanted = signal(false);
   private element: HTMLIonLoadingElement | null = null;
   private busy: Promise<void> | null = null;
   private started = false;
+
+  constructor() {
+    prefetchAfterFirstScreen(this.loadings);
+  }
 
   /** Whether the overlay is asked to show, for tests and screens that care. */
   readonly shown = this.wanted.asReadonly();
@@ -49,13 +55,14 @@ export class LoadingOverlay {
     if (this.busy) return;
     const wanted = this.wanted();
     if (wanted && !this.element) {
-      this.busy = this.loadings
-        .create({ message: LOADING_TEXT, spinner: 'crescent' })
-        .then(async (element) => {
-          this.element = element;
-          this.holdBackButton();
-          await element.present();
-        });
+      this.busy = this.loadings().then(async (loadings) => {
+        // The overlay's code may arrive after the request it was for: a withdrawn wish shows nothing.
+        if (!this.wanted()) return;
+        const element = await loadings.create({ message: LOADING_TEXT, spinner: 'crescent' });
+        this.element = element;
+        this.holdBackButton();
+        await element.present();
+      });
     } else if (!wanted && this.element) {
       const element = this.element;
       this.element = null;

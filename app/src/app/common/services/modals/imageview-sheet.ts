@@ -1,5 +1,6 @@
 import type { Injector, Signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { controllerIn } from '../overlays/lazy-controller';
 import { ImageviewComponent } from './imageview.component';
 
 // Loaded apart from the start-up bundle: the viewer and the modal controller are needed only once
@@ -11,9 +12,11 @@ export async function presentImageviewSheet(
   picture: Signal<string>,
   closing: () => void,
 ): Promise<void> {
-  const modal = await injector.get(ModalController).create({
+  const modal = await controllerIn(injector, ModalController).create({
     component: ImageviewComponent,
     componentProps: { picture },
+    // The sheet is a dialog: named by its title for screen readers.
+    htmlAttributes: { 'aria-label': 'Image View' },
   });
   // Over the whole screen, also where the controller would draw a centred dialog (tablets).
   modal.style.setProperty('--width', '100%');

@@ -148,3 +148,16 @@ describe('picture viewer', () => {
     expect([area.zoom(), turn.defaultPrevented]).toEqual([1, false]);
   });
 });
+
+describe('picture viewer, tapped before its layout was fetched', () => {
+  it('opens the sheet once the layout arrives, exactly once', async () => {
+    const sheets = new FakeSheets();
+    provideTestApp({ providers: [{ provide: ModalController, useValue: sheets }] });
+    const viewer = TestBed.inject(ImageviewService);
+    viewer.showImageviewModal(PICTURE);
+    await vi.waitFor(() => expect(sheets.opened).toHaveLength(1));
+    await viewer.ready;
+    await settle();
+    expect(sheets.opened.map(({ props }) => props.picture())).toEqual([PICTURE]);
+  });
+});

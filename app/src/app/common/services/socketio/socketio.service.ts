@@ -8,7 +8,7 @@ import type {
   ServerEvents,
 } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
-import { type Socket, io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { ENV } from '../../../core/env';
 import { IP } from '../api/endpoints';
 import { MeService } from '../authentication/me.service';
@@ -17,12 +17,16 @@ import { LogService } from '../log/log.service';
 
 export type VelorinSocket = Socket<ServerEvents, ClientEvents>;
 
-/** Opens the realtime connection; replaced in unit tests. Default options: it reconnects by itself. */
-export const SOCKET_FACTORY = new InjectionToken<(address: string) => VelorinSocket>(
+/**
+ * Opens the realtime connection; replaced in unit tests. Default options: it reconnects by itself.
+ * The client library is fetched only here: the first screen does not need it, so it stays out of
+ * the files a cold start must load before it can draw.
+ */
+export const SOCKET_FACTORY = new InjectionToken<(address: string) => VelorinSocket | Promise<VelorinSocket>>(
   'socket.io client factory',
   {
     providedIn: 'root',
-    factory: () => (address) => io(address),
+    factory: () => async (address) => (await import('socket.io-client')).io(address),
   },
 );
 
@@ -64,7 +68,7 @@ export class SocketioService {
       this.log.debug('getting ip error for socket io');
       throw failure;
     }
-    const socket = this.createSocket(
+    const socket = await this.createSocket(
       this.settings.socketioEndpoint ?? this.addressFor(answer?.ipAddress ?? ''),
     );
     for (const name of CHAT_RECORD_EVENTS) {
