@@ -7,11 +7,19 @@
 import http from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 
+export interface BenchMember {
+  id: string;
+  token: string;
+  /** The server process the member's realtime connection goes to. */
+  url: string;
+  /** The one its REST sends go to (velorin); with several processes not the same as `url`. */
+  sendUrl: string;
+}
+
 export interface ClientSetup {
   mode: 'velorin' | 'raw';
-  url: string;
   /** This process's members; member 2k sends to member 2k + 1. */
-  members: Array<{ id: string; token: string }>;
+  members: BenchMember[];
 }
 
 export interface MeasureOrder {
@@ -41,20 +49,23 @@ interface Transport {
 let failures = 0;
 
 async function connectAll(
-  url: string,
-  count: number,
+  members: BenchMember[],
   auth: (i: number) => Record<string, string>,
+  /** Called with each connection before it connects, for listeners that must not miss an event. */
+  prepare: (socket: Socket) => void = () => undefined,
 ): Promise<Socket[]> {
   const sockets: Socket[] = [];
+  const count = members.length;
   // In batches: a thousand simultaneous handshakes only measure the accept queue.
   for (let start = 0; start < count; start += 50) {
     const batch = Array.from({ length: Math.min(50, count - start) }, (_, k) => {
-      const socket = io(url, {
+      const socket = io(members[start + k]!.url, {
         transports: ['websocket'],
         forceNew: true,
         reconnection: false,
         auth: auth(start + k),
       });
+      prepare(socket);
       return new Promise<Socket>((resolve, reject) => {
         socket.once('connect', () => resolve(socket));
         socket.once('connect_error', reject);
@@ -65,8 +76,8 @@ async function connectAll(
   return sockets;
 }
 
-async function velorinTransport({ url, members }: ClientSetup): Promise<Transport> {
-  const sockets = await connectAll(url, members.length, () => ({}));
+async function velorinTransport({ members }: ClientSetup): Promise<Transport> {
+  const sockets = await connectAll(members, () => ({}));
   await Promise.all(
     sockets.map(
       (socket, i) =>
@@ -78,9 +89,10 @@ async function velorinTransport({ url, members }: ClientSetup): Promise<Transpor
     ),
   );
   const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
-  const target = new URL(url);
+  const targets = members.map((member) => new URL(member.sendUrl));
   const send: Send = (from, to, content) => {
     const body = JSON.stringify({ opponent: members[to]!.id, content, type: 'text' });
+    const target = targets[from]!;
     const request = http.request(
       {
         host: target.hostname,
@@ -126,8 +138,22 @@ async function velorinTransport({ url, members }: ClientSetup): Promise<Transpor
   };
 }
 
-async function rawTransport({ url, members }: ClientSetup): Promise<Transport> {
-  const sockets = await connectAll(url, members.length, (i) => ({ id: members[i]!.id }));
+async function rawTransport({ members }: ClientSetup): Promise<Transport> {
+  // Each connection waits for the relay's word that its member's room is in place; otherwise the
+  // first messages to it could be published before any process listens.
+  const joined: Array<Promise<void>> = [];
+  const sockets = await connectAll(
+    members,
+    (i) => ({ id: members[i]!.id }),
+    (socket) =>
+      joined.push(
+        new Promise<void>((resolve, reject) => {
+          socket.once('joined', () => resolve());
+          socket.once('disconnect', (reason) => reject(new Error(`relay connection lost: ${reason}`)));
+        }),
+      ),
+  );
+  await Promise.all(joined);
   return {
     sockets,
     send: (from, to, content) => sockets[from]!.emit('msg', { to: members[to]!.id, content }),

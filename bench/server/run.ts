@@ -10,22 +10,48 @@
  *   BENCH_MEMBERS=200 BENCH_SECONDS=4 BENCH_RATE=100 npm run bench:server
  *   DATABASE_URL=postgres://… npm run bench:server   (the server on PostgreSQL instead of PGlite)
  *   BENCH_CLIENTS=4 npm run bench:server      (load-generating processes, the same for both transports)
+ *
+ * Several processes: `--processes 1,2,4,8` (or BENCH_PROCESSES=1,2,4,8). For each count, velorin
+ * runs as that many processes on PostgreSQL and Redis (its shared mode), and the relay as that many
+ * processes on the same sharded Redis adapter. Each pair's sender and receiver are on different
+ * processes, so with more than one every delivery crosses Redis. The load clients connect to the
+ * processes directly, not through a balancer: the figures are the processes' and Redis's, not a
+ * balancer's. PostgreSQL and Redis are started here (throw-away, on loopback) unless DATABASE_URL
+ * and REDIS_URL name them; only the ones started here have their CPU measured.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ClientSetup, Measured, MeasureOrder } from './client.js';
+import type { BenchMember, ClientSetup, Measured, MeasureOrder } from './client.js';
+import { startCpuWindow, type CpuUse, type Parts } from './cpu.js';
+import { startEngines, type Engines } from './engines.js';
+import { place } from './placement.js';
 import { summarise, type Summary } from './stats.js';
 
 /** `--name value` on the command line, or the environment variable BENCH_<NAME> (npm may eat flags). */
-function arg(name: string, fallback: number): number {
+function setting(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);
-  const env = process.env[`BENCH_${name.toUpperCase()}`];
-  const value = index >= 0 ? Number(process.argv[index + 1]) : env ? Number(env) : fallback;
+  return index >= 0 ? process.argv[index + 1] : process.env[`BENCH_${name.toUpperCase()}`] || undefined;
+}
+
+function arg(name: string, fallback: number): number {
+  const text = setting(name);
+  const value = text === undefined ? fallback : Number(text);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
   return value;
+}
+
+/** The process counts to run, or undefined for the single process of the plain run. */
+function processCounts(): number[] | undefined {
+  const text = setting('processes');
+  if (text === undefined) return undefined;
+  const counts = text.split(',').map((entry) => Number(entry.trim()));
+  if (counts.length > 8 || counts.some((n) => !Number.isInteger(n) || n < 1 || n > 16))
+    throw new Error('--processes takes up to 8 counts of 1 to 16, such as 1,2,4,8');
+  return counts;
 }
 
 const MEMBERS = Math.max(2, Math.floor(arg('members', 1000) / 2) * 2);
@@ -34,11 +60,14 @@ const RATE = arg('rate', 200);
 const WARMUP_MS = 1000;
 // Load-generating processes, the same number for both transports; each takes whole pairs.
 const CLIENTS = Math.min(Math.floor(arg('clients', 4)), MEMBERS / 2);
+const PROCESSES = processCounts();
 const here = path.dirname(fileURLToPath(import.meta.url));
 // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
 const PROFILE = process.env['BENCH_PROFILE']
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE']}`]
   : [];
+
+type Mode = 'velorin' | 'raw';
 
 interface Started {
   child: ChildProcess;
@@ -46,14 +75,18 @@ interface Started {
   members: Array<{ id: string; token: string }>;
 }
 
-async function startChild(mode: 'velorin' | 'raw'): Promise<Started> {
-  const out = path.join(tmpdir(), `velorin-bench-${process.pid}-${mode}.json`);
+let started = 0;
+
+async function startChild(
+  mode: Mode,
+  members: number,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Started> {
+  const out = path.join(tmpdir(), `velorin-bench-${process.pid}-${mode}-${started++}.json`);
   const child = spawn(
     process.execPath,
-    [...PROFILE, '--import', 'tsx', path.join(here, 'child.ts'), mode, String(MEMBERS), out],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    [...PROFILE, '--import', 'tsx', path.join(here, 'child.ts'), mode, String(members), out],
+    { env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${mode} server did not start in 60 s`)), 60_000);
@@ -65,9 +98,21 @@ async function startChild(mode: 'velorin' | 'raw'): Promise<Started> {
     });
     child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
   });
-  const { url, members } = JSON.parse(await readFile(out, 'utf8')) as Omit<Started, 'child'>;
+  const result = JSON.parse(await readFile(out, 'utf8')) as Omit<Started, 'child'>;
   await rm(out, { force: true });
-  return { child, url, members };
+  return { child, ...result };
+}
+
+/** Stops server processes and waits for them (their data folders go with them), but not for ever. */
+async function stopChildren(children: ChildProcess[]) {
+  await Promise.all(
+    children.map((child) => {
+      if (child.exitCode !== null) return undefined;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      return Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    }),
+  );
 }
 
 /** A load-generating process (client.ts) and the way to talk to it. */
@@ -99,99 +144,289 @@ function startClient(): Client {
   };
 }
 
+interface Result extends Summary {
+  /** Each part's CPU over the measured window, in percent of one core. */
+  cpu?: CpuUse;
+}
+
 /** One load shape on every client at once; their latencies are pooled. */
-async function measure(clients: Client[], shape: 'closed' | 'open'): Promise<Summary> {
+async function measure(clients: Client[], shape: 'closed' | 'open', parts?: Parts): Promise<Result> {
   const order: MeasureOrder = { shape, rate: RATE / clients.length, warmupMs: WARMUP_MS, seconds: SECONDS };
+  // The clients measure from the end of their warm-up for SECONDS; the CPU window follows them.
+  let cpu: CpuUse | undefined;
+  const window = parts
+    ? new Promise<void>((resolve) =>
+        setTimeout(() => {
+          const stop = startCpuWindow(parts);
+          setTimeout(() => {
+            cpu = stop();
+            resolve();
+          }, SECONDS * 1000);
+        }, WARMUP_MS),
+      )
+    : Promise.resolve();
   const results = await Promise.all(
     clients.map((client) => client.request<Measured>({ measure: order }, 'measured')),
   );
+  await window;
   const failures = results.reduce((sum, r) => sum + r.failures, 0);
   if (failures > 0) process.stderr.write(`${failures} sends failed in the ${shape} loop\n`);
   const elapsed = Math.max(...results.map((r) => r.elapsed));
-  return summarise(
+  const summary = summarise(
     results.flatMap((r) => r.latencies),
     elapsed,
   );
+  return cpu ? { ...summary, cpu } : summary;
 }
 
-async function bench(mode: 'velorin' | 'raw') {
-  const started = await startChild(mode);
+/** Both load shapes over the given members; `parts` (given the clients' pids) adds CPU figures. */
+async function runLoad(mode: Mode, members: BenchMember[], parts?: (clientPids: number[]) => Parts) {
   const clients: Client[] = [];
   try {
     // Whole pairs per client, spread as evenly as they go.
-    const pairs = MEMBERS / 2;
+    const pairs = members.length / 2;
     for (let c = 0; c < CLIENTS; c++) {
       const from = Math.floor((pairs * c) / CLIENTS) * 2;
       const to = Math.floor((pairs * (c + 1)) / CLIENTS) * 2;
       const client = startClient();
       clients.push(client);
-      const setup: ClientSetup = { mode, url: started.url, members: started.members.slice(from, to) };
+      const setup: ClientSetup = { mode, members: members.slice(from, to) };
       await client.request({ setup }, 'ready');
     }
-    const closed = await measure(clients, 'closed');
-    const open = await measure(clients, 'open');
+    const measured = parts?.(clients.map((client) => client.process.pid!));
+    const closed = await measure(clients, 'closed', measured);
+    const open = await measure(clients, 'open', measured);
     return { closed, open };
   } finally {
     for (const client of clients) {
       if (client.process.exitCode === null) client.process.send({ close: true });
     }
-    // Wait for the server to close (its data folder goes with it), but not for ever.
-    const exited = new Promise((resolve) => started.child.once('exit', resolve));
-    started.child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   }
 }
 
-const raw = await bench('raw');
-const velorin = await bench('velorin');
+/** Today's run: one server process of each kind, on PGlite unless DATABASE_URL is set. */
+async function singleProcess(mode: Mode) {
+  // On its own, whatever REDIS_URL the shell may have.
+  const { REDIS_URL: _shared, ...env } = process.env;
+  const server = await startChild(mode, MEMBERS, env);
+  try {
+    return await runLoad(mode, place(server.members, [server.url]));
+  } finally {
+    await stopChildren([server.child]);
+  }
+}
 
-const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
-const rows = [
-  ['raw socket.io relay', 'closed loop', raw.closed],
-  ['raw socket.io relay', `open ${RATE}/s`, raw.open],
-  ['velorin (REST + store + events)', 'closed loop', velorin.closed],
-  ['velorin (REST + store + events)', `open ${RATE}/s`, velorin.open],
-] as const;
-const store = process.env['DATABASE_URL'] ? 'PostgreSQL' : 'PGlite';
-console.log(
-  `\n${MEMBERS} connected members, ${MEMBERS / 2} senders, ${SECONDS} s per run, one server process, ${CLIENTS} client processes, ${store}\n`,
-);
-console.log(
-  [
-    'transport'.padEnd(32),
-    'load'.padEnd(12),
-    'msg/s'.padStart(9),
+/** The settings every process of one run shares, as a deployment gives them. */
+function sharedEnv(mode: Mode, engines: Engines, bucketDir: string): NodeJS.ProcessEnv {
+  if (mode === 'raw') return { ...process.env, REDIS_URL: engines.redisUrl };
+  return {
+    ...process.env,
+    DATABASE_URL: engines.databaseUrl,
+    DATABASE_SCHEMA: `bench_${randomBytes(4).toString('hex')}`,
+    REDIS_URL: engines.redisUrl,
+    JWT_SECRET: randomBytes(32).toString('base64url'),
+    BUCKET_ACCESS_KEY: `VLRBENCH${randomBytes(6).toString('hex').toUpperCase()}`,
+    BUCKET_SECRET_KEY: randomBytes(30).toString('base64url'),
+    BUCKET_DIR: bucketDir,
+    SEED: '0',
+    LOG_LEVEL: 'silent',
+    SCRYPT_COST: '1024',
+    // The shared limiter still counts every send (its Redis round trip is part of the path); it
+    // just never refuses one here.
+    RATE_LIMIT_CHAT: '1000000',
+  };
+}
+
+async function severalProcesses(mode: Mode, count: number, engines: Engines) {
+  const bucketDir = await mkdtemp(path.join(tmpdir(), 'velorin-bench-bucket-'));
+  const env = sharedEnv(mode, engines, bucketDir);
+  const servers: Started[] = [];
+  try {
+    // The first alone: it makes the schema and the members, which the others would race for.
+    servers.push(await startChild(mode, MEMBERS, { ...env, INSTANCE_ID: 'bench-1' }));
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: count - 1 }, (_, i) =>
+          startChild(mode, 0, { ...env, INSTANCE_ID: `bench-${i + 2}` }),
+        ),
+      )),
+    );
+    const serverPids = servers.map((server) => server.child.pid!);
+    const parts = (clientPids: number[]): Parts => ({
+      server: serverPids,
+      ...Object.fromEntries(serverPids.map((pid, i) => [`server${i + 1}`, [pid]])),
+      ...(engines.redisPid ? { redis: [engines.redisPid] } : {}),
+      ...(engines.postgresPid && mode === 'velorin' ? { postgres: [engines.postgresPid] } : {}),
+      clients: clientPids,
+    });
+    return await runLoad(
+      mode,
+      place(
+        servers[0]!.members,
+        servers.map((server) => server.url),
+      ),
+      parts,
+    );
+  } finally {
+    await stopChildren(servers.map((server) => server.child));
+    await rm(bucketDir, { recursive: true, force: true });
+  }
+}
+
+const f = (n: number | undefined, digits = 1) =>
+  n !== undefined && Number.isFinite(n) ? n.toFixed(digits) : '-';
+
+function printSingle(raw: Awaited<ReturnType<typeof singleProcess>>, velorin: typeof raw) {
+  const rows = [
+    ['raw socket.io relay', 'closed loop', raw.closed],
+    ['raw socket.io relay', `open ${RATE}/s`, raw.open],
+    ['velorin (REST + store + events)', 'closed loop', velorin.closed],
+    ['velorin (REST + store + events)', `open ${RATE}/s`, velorin.open],
+  ] as const;
+  const store = process.env['DATABASE_URL'] ? 'PostgreSQL' : 'PGlite';
+  console.log(
+    `\n${MEMBERS} connected members, ${MEMBERS / 2} senders, ${SECONDS} s per run, one server process, ${CLIENTS} client processes, ${store}\n`,
+  );
+  console.log(
+    [
+      'transport'.padEnd(32),
+      'load'.padEnd(12),
+      'msg/s'.padStart(9),
+      'p50 ms'.padStart(8),
+      'p99 ms'.padStart(8),
+      'max ms'.padStart(8),
+    ].join(' '),
+  );
+  for (const [name, load, s] of rows) {
+    console.log(
+      [
+        name.padEnd(32),
+        load.padEnd(12),
+        f(s.perSecond, 0).padStart(9),
+        f(s.p50).padStart(8),
+        f(s.p99).padStart(8),
+        f(s.max).padStart(8),
+      ].join(' '),
+    );
+  }
+  const ratio = velorin.closed.perSecond / raw.closed.perSecond;
+  console.log(
+    `\nvelorin throughput: ${f(ratio * 100)}% of the raw relay; p99 at ${RATE}/s: ${f(velorin.open.p99)} ms`,
+  );
+  console.log(
+    JSON.stringify({
+      members: MEMBERS,
+      seconds: SECONDS,
+      rate: RATE,
+      store,
+      clients: CLIENTS,
+      raw,
+      velorin,
+      throughputRatio: Number(ratio.toFixed(3)),
+    }),
+  );
+}
+
+interface Run {
+  processes: number;
+  raw: Awaited<ReturnType<typeof severalProcesses>>;
+  velorin: Awaited<ReturnType<typeof severalProcesses>>;
+  throughputRatio: number;
+}
+
+/** The busiest single server process of a run, in percent of one core. */
+const busiest = (cpu: CpuUse | undefined) =>
+  cpu
+    ? Math.max(
+        ...Object.entries(cpu)
+          .filter(([k]) => /^server\d+$/.test(k))
+          .map(([, v]) => v),
+      )
+    : undefined;
+
+function printSeveral(runs: Run[]) {
+  console.log(
+    `\n${MEMBERS} connected members, ${MEMBERS / 2} senders, ${SECONDS} s per run, ${CLIENTS} client processes; ` +
+      `PostgreSQL and Redis (sharded adapter); every sender on another process than its receiver; ` +
+      `clients connected to the processes directly, not through the balancer. CPU: % of one core.\n`,
+  );
+  const header = [
+    'N'.padStart(2),
+    'transport'.padEnd(8),
+    'load'.padEnd(10),
+    'msg/s'.padStart(8),
     'p50 ms'.padStart(8),
     'p99 ms'.padStart(8),
     'max ms'.padStart(8),
-  ].join(' '),
-);
-for (const [name, load, s] of rows) {
+    'servers'.padStart(8),
+    'busiest'.padStart(8),
+    'redis'.padStart(6),
+    'pg'.padStart(6),
+    'clients'.padStart(8),
+  ];
+  console.log(header.join(' '));
+  for (const run of runs) {
+    for (const mode of ['raw', 'velorin'] as const) {
+      for (const [load, s] of [
+        ['closed', run[mode].closed],
+        [`open ${RATE}/s`, run[mode].open],
+      ] as const) {
+        console.log(
+          [
+            String(run.processes).padStart(2),
+            mode.padEnd(8),
+            load.padEnd(10),
+            f(s.perSecond, 0).padStart(8),
+            f(s.p50).padStart(8),
+            f(s.p99).padStart(8),
+            f(s.max).padStart(8),
+            f(s.cpu?.['server'], 0).padStart(8),
+            f(busiest(s.cpu), 0).padStart(8),
+            f(s.cpu?.['redis'], 0).padStart(6),
+            f(s.cpu?.['postgres'], 0).padStart(6),
+            f(s.cpu?.['clients'], 0).padStart(8),
+          ].join(' '),
+        );
+      }
+    }
+  }
+  console.log('');
+  for (const run of runs) {
+    console.log(
+      `N=${run.processes}: velorin throughput ${f(run.throughputRatio * 100)}% of the raw relay; p99 at ${RATE}/s: ${f(run.velorin.open.p99)} ms`,
+    );
+  }
   console.log(
-    [
-      name.padEnd(32),
-      load.padEnd(12),
-      f(s.perSecond, 0).padStart(9),
-      f(s.p50).padStart(8),
-      f(s.p99).padStart(8),
-      f(s.max).padStart(8),
-    ].join(' '),
+    JSON.stringify({
+      members: MEMBERS,
+      seconds: SECONDS,
+      rate: RATE,
+      clients: CLIENTS,
+      store: 'PostgreSQL',
+      adapter: 'redis sharded',
+      connections: 'direct to each process',
+      runs,
+    }),
   );
 }
-const ratio = velorin.closed.perSecond / raw.closed.perSecond;
-console.log(
-  `\nvelorin throughput: ${f(ratio * 100)}% of the raw relay; p99 at ${RATE}/s: ${f(velorin.open.p99)} ms`,
-);
-console.log(
-  JSON.stringify({
-    members: MEMBERS,
-    seconds: SECONDS,
-    rate: RATE,
-    store,
-    clients: CLIENTS,
-    raw,
-    velorin,
-    throughputRatio: Number(ratio.toFixed(3)),
-  }),
-);
+
+if (!PROCESSES) {
+  const raw = await singleProcess('raw');
+  const velorin = await singleProcess('velorin');
+  printSingle(raw, velorin);
+} else {
+  const engines = await startEngines();
+  const runs: Run[] = [];
+  try {
+    for (const count of PROCESSES) {
+      const raw = await severalProcesses('raw', count, engines);
+      const velorin = await severalProcesses('velorin', count, engines);
+      const ratio = velorin.closed.perSecond / raw.closed.perSecond;
+      runs.push({ processes: count, raw, velorin, throughputRatio: Number(ratio.toFixed(3)) });
+    }
+  } finally {
+    await engines.stop();
+  }
+  printSeveral(runs);
+}
 process.exit(0);

@@ -7,6 +7,7 @@ import auth from './plugins/app/auth.js';
 import chatManager from './plugins/app/chat-manager.js';
 import dataFolder from './plugins/app/data-folder.js';
 import database from './plugins/app/database.js';
+import failedLogins from './plugins/app/failed-logins.js';
 import memberCache from './plugins/app/member-cache.js';
 import memberLimits from './plugins/app/member-limits.js';
 import pictureStore from './plugins/app/picture-store.js';
@@ -16,9 +17,11 @@ import { seedDemoData } from './plugins/app/seed.js';
 import settingsPlugin from './plugins/app/settings.js';
 import uploadPolicy from './plugins/app/upload-policy.js';
 import usersRepository from './plugins/app/users-repository.js';
+import apiCompression from './plugins/external/compress.js';
 import cors from './plugins/external/cors.js';
 import helmet from './plugins/external/helmet.js';
 import rateLimit from './plugins/external/rate-limit.js';
+import redis, { REDIS_PREFIX, SharedStateUnavailable } from './plugins/external/redis.js';
 import socketIo from './plugins/external/socket-io.js';
 import staticFiles from './plugins/external/static.js';
 import chatRoutes from './routes/api/chat/index.js';
@@ -29,6 +32,7 @@ import userRoutes from './routes/api/user/index.js';
 import bucketRoutes from './routes/bucket/index.js';
 import imageDelivery from './routes/images/index.js';
 import { FIELD_REASONS } from './schemas/fields.js';
+import { shutdownServer, trackRequests } from './shutdown.js';
 
 export type { ServerOptions, ServerOverrides } from './config.js';
 
@@ -50,7 +54,10 @@ const RETRY_AFTER_S = 5;
 export async function buildServer(partial: ServerOverrides = {}): Promise<FastifyInstance> {
   const settings = resolveOptions(partial);
   const { connections } = settings;
-  const app = Fastify({
+  // One of several processes names itself in every line, so that the logs of all can be read as one.
+  let instance: string | undefined;
+  const named = Boolean(settings.redisUrl || settings.instanceId);
+  const app: FastifyInstance = Fastify({
     logger:
       settings.logLevel === false
         ? false
@@ -60,9 +67,18 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
               paths: ['req.headers.authorization', 'req.headers.cookie', 'password', '*.password', '*.token'],
               censor: '[hidden]',
             },
+            ...(named
+              ? // The port is known once listening; until then the setting's name, or none.
+                {
+                  mixin: () => ({
+                    instance: (instance ??= app.server.listening ? app.instanceId() : settings.instanceId),
+                  }),
+                }
+              : {}),
           },
     bodyLimit: 128 * 1024,
-    trustProxy: false,
+    // Behind a balancer the connection comes from the balancer; its X-Forwarded-For names the client.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // A new embedded database is made on first start, flushed to disk whole: on a slow disk, or
     // beside other busy processes, that takes longer than Fastify's 10 s for a plugin.
     pluginTimeout: 120_000,
@@ -94,8 +110,8 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     if (error.validation) {
       status = 400;
       reason = validationReason(error);
-    } else if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error, reqId: request.id }, 'database unavailable');
+    } else if (isDatabaseUnavailable(error) || error instanceof SharedStateUnavailable) {
+      request.log.warn({ err: error, reqId: request.id }, 'database or redis unavailable');
       status = 503;
       reason = 'Service Unavailable';
       reply.header('Retry-After', String(RETRY_AFTER_S));
@@ -114,6 +130,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
     return reply.code(status).send(body);
   });
 
+  trackRequests(app);
   try {
     await registerAll(app, settings);
   } catch (error) {
@@ -126,6 +143,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
 
 async function registerAll(app: FastifyInstance, settings: ServerOptions): Promise<void> {
   await app.register(settingsPlugin, { settings });
+  await app.register(redis);
   await app.register(helmet);
   await app.register(cors);
   await app.register(rateLimit);
@@ -136,6 +154,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
   await app.register(memberCache);
   await app.register(auth);
   await app.register(memberLimits);
+  await app.register(failedLogins);
   await app.register(postsRepository);
   await app.register(realtime);
   await app.register(chatManager);
@@ -144,6 +163,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
 
   await app.register(
     async (api) => {
+      await api.register(apiCompression);
       await api.register(userRoutes, { prefix: '/user' });
       await api.register(postRoutes, { prefix: '/post' });
       await api.register(chatRoutes, { prefix: '/chat' });
@@ -164,8 +184,14 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
+  /** Closes at once: connections, realtime, Redis and database. */
   close(): Promise<void>;
+  /** The ordered end on SIGTERM (see `shutdownServer`). */
+  shutdown(): Promise<void>;
 }
+
+/** Long enough for the demo data, short enough that a crashed seeder does not block the next start. */
+const SEED_CLAIM_MS = 10 * 60_000;
 
 /** Builds and listens; with `seed` on, fills an empty database with demo members after start. */
 export async function startServer(partial: ServerOverrides = {}): Promise<RunningServer> {
@@ -181,6 +207,8 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${actual}`;
-  if (seed) await seedDemoData(app, publicOrigin ?? `http://localhost:${actual}`);
-  return { url, app, close: () => app.close() };
+  // Several processes may start at once on one empty database: only one of them fills it.
+  const seeding = seed && (!app.redis || (await app.redis.claim(`${REDIS_PREFIX}seed`, SEED_CLAIM_MS)));
+  if (seeding) await seedDemoData(app, publicOrigin ?? `http://localhost:${actual}`);
+  return { url, app, close: () => app.close(), shutdown: () => shutdownServer(app) };
 }

@@ -36,17 +36,32 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-export interface ExternalBucket {
-  bucket: string;
+export interface BucketKeys {
   accessKey: string;
   secretKey: string;
 }
+
+export interface ExternalBucket extends BucketKeys {
+  bucket: string;
+}
+
+/** A setting that is missing, malformed or at odds with another: told to the operator as it is. */
+export class SettingsError extends Error {}
 
 export interface ServerOptions {
   port: number;
   host: string;
   dataDir: string;
+  /** Where the built-in bucket keeps its files; several processes of one machine may share it. */
+  bucketDir: string;
   databaseUrl?: string;
+  /**
+   * Set: this process is one of several behind a balancer, sharing realtime rooms, limits and the
+   * member cache's invalidations through this Redis.
+   */
+  redisUrl?: string;
+  /** This process's name in the logs; unset: `<host name>:<port>`. */
+  instanceId?: string;
   /** PostgreSQL only: a schema to work in (test runs). */
   databaseSchema?: string;
   jwtSecret?: string;
@@ -61,6 +76,8 @@ export interface ServerOptions {
   bucket: string;
   /** Set: the server only signs policies for this external bucket and stores no pictures. */
   externalBucket?: ExternalBucket;
+  /** The built-in bucket's key pair; unset: generated once into the data folder. */
+  bucketKeys?: BucketKeys;
   uploadMaxBytes: number;
   /** Policy lifetime in seconds. */
   policyLifetime: number;
@@ -86,6 +103,13 @@ export interface ServerOptions {
   fetchPageSize: number;
   /** Fastify's logger level; `false` silences it. */
   logLevel: string | false;
+  /** On SIGTERM: how long requests under way may take to finish before their connections are cut (ms). */
+  drainTimeout: number;
+  /**
+   * Addresses (or CIDR ranges) of the balancers in front; their `X-Forwarded-For` names the client
+   * that the address-keyed limits count. Empty: the connection's own address.
+   */
+  trustedProxies: string[];
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,6 +136,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8100,
   host: '0.0.0.0',
   dataDir: './data',
+  bucketDir: './data/bucket',
   tokenLifetime: 30 * 24 * 3600,
   appDir: path.resolve(serverRoot, '../app/dist/browser'),
   seed: true,
@@ -143,6 +168,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   contentSources: [],
   fetchPageSize: 1000,
   logLevel: 'info',
+  drainTimeout: 10_000,
+  trustedProxies: [],
 };
 
 /** What a caller may set: any option, and any single limit of the two groups. */
@@ -152,12 +179,40 @@ export type ServerOverrides = Omit<Partial<ServerOptions>, 'rateLimits' | 'conne
 };
 
 export function resolveOptions(partial: ServerOverrides = {}): ServerOptions {
-  return {
+  const options: ServerOptions = {
     ...DEFAULT_OPTIONS,
     ...partial,
+    // Beside the data folder unless told otherwise, as it always was.
+    bucketDir: partial.bucketDir ?? path.join(partial.dataDir ?? DEFAULT_OPTIONS.dataDir, 'bucket'),
     rateLimits: { ...DEFAULT_OPTIONS.rateLimits, ...partial.rateLimits },
     connections: { ...DEFAULT_OPTIONS.connections, ...partial.connections },
   };
+  checkSharedMode(options);
+  return options;
+}
+
+/**
+ * One of several processes shares everything that outlives a request, so nothing may be a single
+ * process's own: the embedded database is, and so are secrets generated into a data folder (each
+ * process would sign with its own and refuse the others' tokens and upload policies).
+ */
+export function checkSharedMode(options: ServerOptions): void {
+  if (!options.redisUrl) return;
+  const missing: string[] = [];
+  if (!options.databaseUrl) {
+    missing.push('DATABASE_URL (a PostgreSQL address: the embedded database serves one process only)');
+  }
+  if (!options.jwtSecret) missing.push('JWT_SECRET');
+  if (!options.externalBucket && !options.bucketKeys) {
+    missing.push(
+      'BUCKET_ACCESS_KEY and BUCKET_SECRET_KEY (or S3_ACCESS_KEY and S3_SECRET_KEY for an external bucket)',
+    );
+  }
+  if (missing.length === 0) return;
+  throw new SettingsError(
+    `REDIS_URL makes this server one of several, which all need the same settings for what they ` +
+      `share; missing: ${missing.join(', ')}`,
+  );
 }
 
 type Env = Record<string, string | undefined>;
@@ -166,7 +221,9 @@ function intSetting(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number >= ${min}`);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`${name} must be a whole number >= ${min}`);
+  }
   return value;
 }
 
@@ -185,19 +242,37 @@ const listSetting = (env: Env, name: string) =>
     .map((entry) => entry.trim())
     .filter(Boolean);
 
-/** Reads the settings from environment variables; unset ones keep their defaults. */
+/** A key pair given by two settings, or neither. */
+function keyPair(env: Env, accessName: string, secretName: string): BucketKeys | undefined {
+  const accessKey = textSetting(env, accessName);
+  const secretKey = textSetting(env, secretName);
+  if (Boolean(accessKey) !== Boolean(secretKey)) {
+    throw new SettingsError(`${accessName} and ${secretName} go together`);
+  }
+  return accessKey && secretKey ? { accessKey, secretKey } : undefined;
+}
+
+/**
+ * Reads the settings from environment variables; unset ones keep their defaults. Every refusal is
+ * a `SettingsError`.
+ */
 export function optionsFromEnv(env: Env = process.env): ServerOptions {
   const d = DEFAULT_OPTIONS;
-  const accessKey = textSetting(env, 'S3_ACCESS_KEY');
-  const secretKey = textSetting(env, 'S3_SECRET_KEY');
-  if (Boolean(accessKey) !== Boolean(secretKey))
-    throw new Error('S3_ACCESS_KEY and S3_SECRET_KEY go together');
+  const external = keyPair(env, 'S3_ACCESS_KEY', 'S3_SECRET_KEY');
+  const builtIn = keyPair(env, 'BUCKET_ACCESS_KEY', 'BUCKET_SECRET_KEY');
+  if (external && builtIn) {
+    throw new SettingsError(
+      "BUCKET_ACCESS_KEY and BUCKET_SECRET_KEY are the built-in bucket's; with S3_ACCESS_KEY and S3_SECRET_KEY the pictures go to an external bucket instead: set one pair only",
+    );
+  }
   const bucket = textSetting(env, 'S3_BUCKET') ?? d.bucket;
+  const dataDir = path.resolve(textSetting(env, 'DATA_DIR') ?? d.dataDir);
   const options: ServerOptions = {
     ...d,
     port: intSetting(env, 'PORT', d.port),
     host: textSetting(env, 'HOST') ?? d.host,
-    dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? d.dataDir),
+    dataDir,
+    bucketDir: path.resolve(textSetting(env, 'BUCKET_DIR') ?? path.join(dataDir, 'bucket')),
     tokenLifetime: intSetting(env, 'TOKEN_LIFETIME', d.tokenLifetime, 60),
     appDir: path.resolve(textSetting(env, 'APP_DIR') ?? d.appDir),
     seed: env['SEED'] !== '0' && env['SEED'] !== 'false',
@@ -227,6 +302,8 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     contentSources: listSetting(env, 'CONTENT_SOURCES').map((o) => o.replace(/\/+$/, '')),
     fetchPageSize: intSetting(env, 'CHAT_FETCH_PAGE', d.fetchPageSize, 10),
     logLevel: env['LOG_LEVEL'] === 'silent' ? false : (textSetting(env, 'LOG_LEVEL') ?? d.logLevel),
+    drainTimeout: secondsSetting(env, 'DRAIN_TIMEOUT', d.drainTimeout),
+    trustedProxies: listSetting(env, 'TRUST_PROXY'),
   };
   const optional: Partial<ServerOptions> = {
     databaseUrl: textSetting(env, 'DATABASE_URL'),
@@ -234,22 +311,30 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     jwtSecret: textSetting(env, 'JWT_SECRET'),
     realtimeAddress: textSetting(env, 'REALTIME_ADDRESS'),
     publicOrigin: textSetting(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, ''),
-    externalBucket: accessKey && secretKey ? { bucket, accessKey, secretKey } : undefined,
+    externalBucket: external ? { bucket, ...external } : undefined,
+    bucketKeys: builtIn,
+    redisUrl: textSetting(env, 'REDIS_URL'),
+    instanceId: textSetting(env, 'INSTANCE_ID'),
   };
   for (const [key, value] of Object.entries(optional)) {
     if (value !== undefined) Object.assign(options, { [key]: value });
   }
   if ((options.scryptCost & (options.scryptCost - 1)) !== 0)
-    throw new Error('SCRYPT_COST must be a power of two');
+    throw new SettingsError('SCRYPT_COST must be a power of two');
   if (options.connections.headersTimeout > options.connections.requestTimeout)
-    throw new Error('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+    throw new SettingsError('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   for (const base of options.pictureBases) {
     if (!/^https?:\/\/[^/\s]+\//.test(base))
-      throw new Error('PICTURE_BASES entries must be http(s) addresses with a path ("https://host/...")');
+      throw new SettingsError(
+        'PICTURE_BASES entries must be http(s) addresses with a path ("https://host/...")',
+      );
   }
   for (const source of options.contentSources) {
     if (!/^(https?|wss?):\/\/[^/\s;,']+$/.test(source))
-      throw new Error('CONTENT_SOURCES entries must be origins such as https://cdn.example.com');
+      throw new SettingsError('CONTENT_SOURCES entries must be origins such as https://cdn.example.com');
   }
+  if (options.redisUrl && !/^rediss?:\/\/[^\s]+$/.test(options.redisUrl))
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  checkSharedMode(options);
   return options;
 }

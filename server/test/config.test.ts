@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, optionsFromEnv } from '../src/config.js';
+import { defaultMaxConnections, optionsFromEnv, SettingsError } from '../src/config.js';
+
+/** What one of several processes must be given, but for the bucket. */
+const SHARED = {
+  REDIS_URL: 'redis://127.0.0.1:6379',
+  DATABASE_URL: 'postgres://velorin@127.0.0.1/velorin',
+  JWT_SECRET: 'shared-secret',
+};
 
 describe('settings from the environment', () => {
   it('keeps the defaults when nothing is set', () => {
@@ -16,6 +23,8 @@ describe('settings from the environment', () => {
     expect(options.appDir.endsWith(path.join('app', 'dist', 'browser'))).toBe(true);
     expect(options.jwtSecret).toBeUndefined();
     expect(options.externalBucket).toBeUndefined();
+    expect(options.bucketDir).toBe(path.resolve('data', 'bucket'));
+    expect(options.redisUrl).toBeUndefined();
   });
 
   it.each([
@@ -65,6 +74,36 @@ describe('settings from the environment', () => {
         contentSources: ['https://cdn.example'],
       },
     ],
+    [
+      'the built-in bucket keeps its files beside the data folder',
+      { DATA_DIR: '/srv/velorin' },
+      { bucketDir: path.resolve('/srv/velorin/bucket') },
+    ],
+    [
+      'BUCKET_DIR moves them',
+      { DATA_DIR: '/srv/a', BUCKET_DIR: '/srv/pictures' },
+      { bucketDir: '/srv/pictures' },
+    ],
+    [
+      "the built-in bucket's keys are settings too",
+      { BUCKET_ACCESS_KEY: 'VLRKEY', BUCKET_SECRET_KEY: 'secret' },
+      { bucketKeys: { accessKey: 'VLRKEY', secretKey: 'secret' } },
+    ],
+    [
+      'TRUST_PROXY names the balancers, DRAIN_TIMEOUT is in seconds',
+      { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8', DRAIN_TIMEOUT: '3', INSTANCE_ID: 'web-2' },
+      { trustedProxies: ['127.0.0.1', '10.0.0.0/8'], drainTimeout: 3000, instanceId: 'web-2' },
+    ],
+    [
+      'one of several with everything it shares',
+      { ...SHARED, BUCKET_ACCESS_KEY: 'VLRKEY', BUCKET_SECRET_KEY: 'secret' },
+      { redisUrl: SHARED.REDIS_URL, databaseUrl: SHARED.DATABASE_URL, jwtSecret: SHARED.JWT_SECRET },
+    ],
+    [
+      'one of several with an external bucket instead of the built-in keys',
+      { ...SHARED, S3_ACCESS_KEY: 'k', S3_SECRET_KEY: 's' },
+      { redisUrl: SHARED.REDIS_URL, externalBucket: expect.objectContaining({ accessKey: 'k' }) },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(optionsFromEnv(env)).toMatchObject(expected);
   });
@@ -80,9 +119,45 @@ describe('settings from the environment', () => {
       'a content source that is not an origin',
       { CONTENT_SOURCES: "https://cdn.example/x; script-src 'unsafe-eval'" },
     ],
+    ['a built-in access key without its secret', { BUCKET_ACCESS_KEY: 'k' }],
+    [
+      'keys for both the built-in and an external bucket',
+      { BUCKET_ACCESS_KEY: 'a', BUCKET_SECRET_KEY: 'b', S3_ACCESS_KEY: 'k', S3_SECRET_KEY: 's' },
+    ],
+    ['a Redis address that is not one', { REDIS_URL: 'localhost:6379' }],
   ])('refuses %s', (_name, env) => {
-    expect(() => optionsFromEnv(env)).toThrow();
+    expect(() => optionsFromEnv(env)).toThrow(SettingsError);
   });
+
+  const { REDIS_URL, DATABASE_URL, JWT_SECRET } = SHARED;
+  const BUCKET = { BUCKET_ACCESS_KEY: 'VLRKEY', BUCKET_SECRET_KEY: 'secret' };
+  const NEEDED = ['DATABASE_URL', 'JWT_SECRET', 'BUCKET_ACCESS_KEY and BUCKET_SECRET_KEY'];
+  it.each([
+    ['nothing but REDIS_URL', { REDIS_URL }, NEEDED],
+    ['the embedded database', { REDIS_URL, JWT_SECRET, ...BUCKET }, ['DATABASE_URL']],
+    ['a generated token secret', { REDIS_URL, DATABASE_URL, ...BUCKET }, ['JWT_SECRET']],
+    [
+      "the built-in bucket's generated keys",
+      { REDIS_URL, DATABASE_URL, JWT_SECRET },
+      ['BUCKET_ACCESS_KEY and BUCKET_SECRET_KEY'],
+    ],
+  ])(
+    'refuses one of several processes with %s, naming what is missing and only that',
+    (_name, env, missing) => {
+      const refusal = (() => {
+        try {
+          optionsFromEnv(env);
+        } catch (error) {
+          return error;
+        }
+        return undefined;
+      })();
+      expect(refusal).toBeInstanceOf(SettingsError);
+      const message = (refusal as Error).message;
+      expect(message).toMatch(/^REDIS_URL makes this server one of several/);
+      for (const name of NEEDED) expect(message.includes(name)).toBe(missing.includes(name));
+    },
+  );
 
   it.each([
     [

@@ -1,60 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect, until } from './helpers/server.js';
+import {
+  refused,
+  requestUnderWay,
+  shutdownSteps,
+  startProcess,
+  type ServerProcess,
+} from './shared/process.js';
 
-const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
-
-interface Started {
-  child: ChildProcess;
-  /** The start line's address, or nothing when the process ended first. */
-  listening: Promise<string | undefined>;
-  exited: Promise<number | null>;
-  stderr(): string;
-}
-
-/** The server as its own process, the way it runs in production, on loopback port 0. */
-function startProcess(dataDir: string): Started {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    SEED: '0',
-    LOG_LEVEL: 'silent',
-    SCRYPT_COST: '1024',
-  };
-  delete env['DATABASE_URL'];
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const listening = new Promise<string | undefined>((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /velorin listening on (\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    void exited.then(() => {
-      clearTimeout(timer);
-      resolve(undefined);
-    });
-  });
-  return { child, listening, exited, stderr: () => err };
-}
-
-const running: Started[] = [];
+const running: ServerProcess[] = [];
 let dataDir: string;
+
+const start = (env: NodeJS.ProcessEnv = {}) => {
+  const server = startProcess(dataDir, env);
+  running.push(server);
+  return server;
+};
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-main-'));
@@ -62,7 +26,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const server of running.splice(0)) {
     if (server.child.exitCode === null) {
-      server.child.kill('SIGTERM');
+      server.child.kill('SIGKILL');
       await server.exited;
     }
   }
@@ -71,13 +35,11 @@ afterEach(async () => {
 
 describe('two servers on one data folder', () => {
   it('refuses the second with a plain message, and lets a later one start once the first has stopped', async () => {
-    const first = startProcess(dataDir);
-    running.push(first);
+    const first = start();
     const url = await first.listening;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
-    const second = startProcess(dataDir);
-    running.push(second);
+    const second = start();
     expect(await second.exited).toBe(1);
     expect(await second.listening).toBeUndefined();
     expect(second.stderr()).toContain(`is in use by another server (pid ${first.child.pid}`);
@@ -87,8 +49,83 @@ describe('two servers on one data folder', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    const third = startProcess(dataDir);
-    running.push(third);
+    const third = start();
     expect(await third.listening).toMatch(/^http:/);
   }, 90_000);
+});
+
+describe('settings', () => {
+  it('refuses to start as one of several without what they must share, naming all of it, without a stack', async () => {
+    const server = start({ REDIS_URL: 'redis://127.0.0.1:9' });
+    expect(await server.exited).toBe(1);
+    const said = server.stderr();
+    expect(said).toMatch(/^velorin: REDIS_URL makes this server one of several/);
+    for (const name of ['DATABASE_URL', 'JWT_SECRET', 'BUCKET_ACCESS_KEY and BUCKET_SECRET_KEY']) {
+      expect(said).toContain(name);
+    }
+    expect(said).not.toMatch(/\n\s+at /);
+  }, 30_000);
+});
+
+const LOGIN = JSON.stringify({ username: 'nobody-here', password: 'whatever1' });
+
+describe('shutdown on a signal', () => {
+  it('refuses new connections, answers the request under way, then closes realtime and the database, and exits 0', async () => {
+    const server = start({ LOG_LEVEL: 'info', DRAIN_TIMEOUT: '30' });
+    const url = (await server.listening)!;
+    const socket = await connect({ url });
+    const dropped = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    const pending = await requestUnderWay(url, '/api/v1/user/login', LOGIN);
+
+    server.child.kill('SIGTERM');
+    await until(() => shutdownSteps(server).includes('listening stopped'), 10_000);
+    expect(await refused(url)).toBe(true);
+    // Still waiting for the request: the realtime channel is kept until it is answered.
+    expect(shutdownSteps(server)).toEqual(['listening stopped']);
+    expect(socket.connected).toBe(true);
+
+    const answer = await pending.finish();
+    expect(answer).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 422 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    // A dropped transport, which the client follows by reconnecting, not "server disconnect".
+    expect(await dropped).toBe('transport close');
+    expect(await server.exited).toBe(0);
+    expect(shutdownSteps(server)).toEqual([
+      'listening stopped',
+      'requests finished',
+      'realtime closed',
+      'database closed',
+    ]);
+    socket.disconnect();
+  }, 60_000);
+
+  it('cuts a request that outlasts the drain time, and still ends in order', async () => {
+    const server = start({ LOG_LEVEL: 'info', DRAIN_TIMEOUT: '1' });
+    const url = (await server.listening)!;
+    const pending = await requestUnderWay(url, '/api/v1/user/login', LOGIN);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.logs().find((line) => line['shutdown'] === 'requests finished')).toMatchObject({ cut: 1 });
+    expect(shutdownSteps(server)).toEqual([
+      'listening stopped',
+      'requests finished',
+      'realtime closed',
+      'database closed',
+    ]);
+    // Its connection was closed without an answer.
+    expect(await pending.finish().catch(() => '')).not.toMatch(/HTTP\/1\.1 [2-5]\d\d /);
+  }, 60_000);
+
+  it('ends at once on a second signal, without waiting for the drain', async () => {
+    const server = start({ LOG_LEVEL: 'info', DRAIN_TIMEOUT: '60' });
+    const url = (await server.listening)!;
+    await requestUnderWay(url, '/api/v1/user/login', LOGIN);
+    server.child.kill('SIGTERM');
+    await until(() => shutdownSteps(server).includes('listening stopped'), 10_000);
+    const second = Date.now();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(1);
+    expect(Date.now() - second).toBeLessThan(5000);
+    expect(shutdownSteps(server)).toEqual(['listening stopped']);
+  }, 60_000);
 });

@@ -30,62 +30,6 @@ declare module 'fastify' {
   }
 }
 
-/** The first wait after the free tries, doubled by every further miss, up to the longest. */
-const FIRST_WAIT_MS = 2000;
-const LONGEST_WAIT_MS = 15 * 60_000;
-/** Misses are forgotten this long after the last one. */
-const FORGET_MS = 3600_000;
-const MAX_TRACKED = 100_000;
-
-/**
- * Wrong passwords per account and client address. After the free tries each further try from that
- * address waits, twice as long after every miss: guessing slows to a crawl, while the owner, from
- * any other address, is never locked out by someone else's guesses. Only existing accounts count.
- */
-export class FailedLogins {
-  private readonly misses = new Map<string, { count: number; last: number; until: number }>();
-  constructor(private readonly free: number) {}
-
-  private static key(memberId: string, address: string) {
-    return `${memberId} ${address}`;
-  }
-
-  /** How long (ms) this address must wait before its next try at the account; 0: it may try. */
-  wait(memberId: string, address: string, now: number): number {
-    const key = FailedLogins.key(memberId, address);
-    const entry = this.misses.get(key);
-    if (!entry) return 0;
-    if (now - entry.last > FORGET_MS) {
-      this.misses.delete(key);
-      return 0;
-    }
-    return Math.max(0, entry.until - now);
-  }
-
-  miss(memberId: string, address: string, now: number): void {
-    const key = FailedLogins.key(memberId, address);
-    const known = this.misses.get(key);
-    const count = (known && now - known.last <= FORGET_MS ? known.count : 0) + 1;
-    const over = count - this.free;
-    const until = over > 0 ? now + Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (over - 1)) : now;
-    if (!known && this.misses.size >= MAX_TRACKED) this.forgetOld(now);
-    // Re-inserted, so the map's order stays the order of the last misses.
-    this.misses.delete(key);
-    this.misses.set(key, { count, last: now, until });
-  }
-
-  clear(memberId: string, address: string): void {
-    this.misses.delete(FailedLogins.key(memberId, address));
-  }
-
-  private forgetOld(now: number) {
-    for (const [key, entry] of this.misses) {
-      if (this.misses.size < MAX_TRACKED && now - entry.last <= FORGET_MS) break;
-      this.misses.delete(key);
-    }
-  }
-}
-
 export const profileOf = (input: Partial<ProfileFields>): ProfileFields => ({
   name: input.name ?? '',
   gender: input.gender ?? 'woman',
@@ -103,7 +47,7 @@ export const profileOf = (input: Partial<ProfileFields>): ProfileFields => ({
 export default fp(
   async (app) => {
     const cost = app.settings.scryptCost;
-    const failed = new FailedLogins(app.settings.rateLimits.freeFailedLogins);
+    const failed = app.failedLogins;
     // Unknown names are checked against this, so a login takes as long whether or not the name exists.
     const decoy = await hashPassword('decoy-password', cost);
 
@@ -113,15 +57,15 @@ export default fp(
     });
 
     const checkPassword = async (member: UserRow, password: string, address: string) => {
-      const wait = failed.wait(member.id, address, Date.now());
+      const wait = await failed.wait(member.id, address);
       if (wait > 0) {
         throw new HttpError(429, `Too many failed attempts, try again in ${Math.ceil(wait / 1000)} s`);
       }
       if (!(await verifyPassword(password, member.password_hash))) {
-        failed.miss(member.id, address, Date.now());
+        await failed.miss(member.id, address);
         throw wrongPassword();
       }
-      failed.clear(member.id, address);
+      await failed.clear(member.id, address);
     };
 
     const accounts: Accounts = {
@@ -174,5 +118,8 @@ export default fp(
     };
     app.decorate('accounts', accounts);
   },
-  { name: 'accounts', dependencies: ['auth', 'users-repository', 'chat-manager', 'realtime'] },
+  {
+    name: 'accounts',
+    dependencies: ['auth', 'users-repository', 'chat-manager', 'realtime', 'failed-logins'],
+  },
 );

@@ -1,11 +1,12 @@
 import fp from 'fastify-plugin';
 import type { UserRow } from '../../db/schema.js';
+import { REDIS_PREFIX } from '../external/redis.js';
 
 export interface MemberCache {
   /**
-   * Like `users.byId`, from a short-lived cache that this process's own changes clear at once: every
-   * authenticated request looks its member up. Another server process on the same database may see
-   * a change up to `MEMBER_CACHE_MS` late.
+   * Like `users.byId`, from a short-lived cache that every change clears at once: every
+   * authenticated request looks its member up. One of several processes hears the others' changes
+   * through Redis, and caches nothing while it cannot hear them.
    */
   byId(id: string): Promise<UserRow | undefined>;
 }
@@ -17,6 +18,8 @@ declare module 'fastify' {
 }
 
 export const MEMBER_CACHE_MS = 2000;
+/** Where each process announces the members it changed. */
+export const MEMBER_CHANNEL = `${REDIS_PREFIX}members`;
 const MEMBER_CACHE_SIZE = 10_000;
 
 interface Wanted {
@@ -28,7 +31,7 @@ interface Wanted {
 
 export default fp(
   async (app) => {
-    const users = app.users;
+    const { users, redis } = app;
     const cache = new Map<string, { row: UserRow; at: number }>();
     // Bumped by every change, so a look-up that was under way during a change does not file the
     // row it read before it (a deleted account must not come back from the cache).
@@ -39,12 +42,36 @@ export default fp(
     let waiting: Wanted[] = [];
     const wanted = new Map<string, Promise<UserRow | undefined>>();
 
-    users.onChange((id) => {
+    // Whether every change is heard: always on its own; one of several, while the subscription holds.
+    let live = true;
+
+    const forget = (id: string) => {
       generation++;
       cache.delete(id);
       // A read under way may have seen the row before the change; later callers read again.
       wanted.delete(id);
+    };
+
+    users.onChange(async (id) => {
+      forget(id);
+      if (!redis) return;
+      // Awaited, so the change is answered only after Redis has handed the announcement to every
+      // other process: a client that goes on to one of them with its next request finds it there.
+      await redis.publish(MEMBER_CHANNEL, id).catch((error: unknown) => {
+        app.log.warn({ err: error, member: id }, 'member change not announced to the other processes');
+      });
     });
+    if (redis) {
+      await redis.subscriber.sSubscribe(MEMBER_CHANNEL, forget);
+      // Announcements made while the connection was away are lost for good: everything cached may
+      // be stale, and nothing is filed until it is back.
+      redis.onSubscriberState((up) => {
+        live = up;
+        generation++;
+        cache.clear();
+        wanted.clear();
+      });
+    }
 
     const loadWanted = () => {
       const batch = waiting;
@@ -55,7 +82,7 @@ export default fp(
       };
       users.byIds(batch.map((entry) => entry.id)).then(
         (rows) => {
-          const fresh = generation === before;
+          const fresh = live && generation === before;
           if (fresh && cache.size + batch.length > MEMBER_CACHE_SIZE) cache.clear();
           for (const entry of batch) {
             done(entry);
@@ -77,7 +104,7 @@ export default fp(
     app.decorate('memberCache', {
       async byId(id) {
         const hit = cache.get(id);
-        if (hit && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.row;
+        if (hit && live && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.row;
         const known = wanted.get(id);
         if (known) return known;
         let settle!: Pick<Wanted, 'resolve' | 'reject'>;
@@ -91,5 +118,5 @@ export default fp(
       },
     } satisfies MemberCache);
   },
-  { name: 'member-cache', dependencies: ['users-repository'] },
+  { name: 'member-cache', dependencies: ['users-repository', 'redis'] },
 );

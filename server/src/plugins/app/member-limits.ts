@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RateLimits } from '../../config.js';
 import { HttpError } from '../../lib/errors.js';
+import { defineScript, REDIS_PREFIX, type SharedRedis } from '../external/redis.js';
 
 /** The writes a member may make only so many of. */
 export type MemberWrite = keyof Pick<RateLimits, 'chatSend' | 'post' | 'uploadPolicy'>;
@@ -58,6 +59,44 @@ export class TokenBuckets {
   }
 }
 
+/** The same bucket in Redis, on Redis's clock, so that every process draws on one budget. */
+const TAKE = defineScript(`
+local limit = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+local time = redis.call('TIME')
+local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+local known = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = limit
+if known[1] then
+  tokens = math.min(limit, tonumber(known[1]) + math.max(0, now - tonumber(known[2])) * limit / window)
+end
+local wait = 0
+if tokens < 1 then
+  wait = math.ceil((1 - tokens) * window / limit)
+else
+  tokens = tokens - 1
+end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', now)
+-- A bucket left alone for a whole window is full again: the same as none at all.
+redis.call('PEXPIRE', KEYS[1], window)
+return wait
+`);
+
+interface WriteBudget {
+  /** Takes one write; answers how long to wait (ms) when none is left, else 0. */
+  take(memberId: string): Promise<number>;
+}
+
+const localBudget = (limit: number): WriteBudget => {
+  const buckets = new TokenBuckets(limit);
+  return { take: async (memberId) => buckets.take(memberId, Date.now()) };
+};
+
+const sharedBudget = (redis: SharedRedis, kind: MemberWrite, limit: number): WriteBudget => ({
+  take: async (memberId) =>
+    Number(await redis.run(TAKE, [`${REDIS_PREFIX}writes:${kind}:${memberId}`], [limit, MINUTE])),
+});
+
 export const tooMany = (waitMs: number) => {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   return Object.assign(new HttpError(429, `Too many requests, retry in ${seconds} s`), {
@@ -68,17 +107,21 @@ export const tooMany = (waitMs: number) => {
 export default fp(
   async (app) => {
     const limits = app.settings.rateLimits;
-    const buckets: Record<MemberWrite, TokenBuckets> = {
-      chatSend: new TokenBuckets(limits.chatSend),
-      post: new TokenBuckets(limits.post),
-      uploadPolicy: new TokenBuckets(limits.uploadPolicy),
+    const redis = app.redis;
+    // One of several processes: one budget for all of them, or a member would get one per process.
+    const budget = (kind: MemberWrite) =>
+      redis ? sharedBudget(redis, kind, limits[kind]) : localBudget(limits[kind]);
+    const budgets: Record<MemberWrite, WriteBudget> = {
+      chatSend: budget('chatSend'),
+      post: budget('post'),
+      uploadPolicy: budget('uploadPolicy'),
     };
     app.decorate(
       'memberLimit',
       (kind: MemberWrite) => async (request: FastifyRequest, reply: FastifyReply) => {
         const member = request.member;
         if (!member) return;
-        const wait = buckets[kind].take(member.id, Date.now());
+        const wait = await budgets[kind].take(member.id);
         if (wait > 0) {
           const error = tooMany(wait);
           reply.header('Retry-After', String(error.retryAfter));
@@ -87,5 +130,5 @@ export default fp(
       },
     );
   },
-  { name: 'member-limits', dependencies: ['settings', 'auth'] },
+  { name: 'member-limits', dependencies: ['settings', 'auth', 'redis'] },
 );

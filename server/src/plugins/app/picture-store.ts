@@ -110,7 +110,7 @@ async function moveLegacyMetadata(dataFolder: string, metaFolder: string): Promi
 
 export default fp(
   async (app) => {
-    const root = path.join(app.settings.dataDir, 'bucket', app.settings.bucket);
+    const root = path.join(app.settings.bucketDir, app.settings.bucket);
     const folder = (name: Folder) => path.join(root, name);
     const firstStart = !(await stat(folder('objects-meta')).then(
       () => true,

@@ -2,6 +2,7 @@ import type { AuthenticationPayload, ChatRecordEventName, ChatRecordEvents } fro
 import fp from 'fastify-plugin';
 import { isDatabaseUnavailable } from '../../db/unavailable.js';
 import { HttpError } from '../../lib/errors.js';
+import { SharedStateUnavailable } from '../external/redis.js';
 import type { RealtimeSocket, RealtimeTarget } from '../external/socket-io.js';
 import { TokenBuckets } from './member-limits.js';
 
@@ -105,10 +106,14 @@ export default fp(
               ),
             };
             await socket.join(memberRoom(member.id));
+            // One of several processes: events for the room reach this process only once Redis has
+            // its subscription, and the app may send its first message the moment it hears this.
+            await app.redis?.subscribed();
+            if (!socket.connected) return;
             socket.emit('authenticated');
           } catch (error) {
             signOut(socket);
-            if (isDatabaseUnavailable(error)) {
+            if (isDatabaseUnavailable(error) || error instanceof SharedStateUnavailable) {
               // The app does not retry after "unauthorized", but it does reconnect after a dropped
               // transport, and authenticates again on connecting: by then the database may be back.
               socket.conn.close();
@@ -123,22 +128,33 @@ export default fp(
       socket.on('disconnect', () => signOut(socket));
     });
 
+    /** This process's connections only; the others are told through the adapter. */
+    const endLocalSessions = (memberId: string, keptSession: string) => {
+      for (const socket of io.of('/').sockets.values()) {
+        if (socket.data.memberId === memberId && socket.data.sessionId !== keptSession) {
+          signOut(socket);
+          socket.emit('unauthorized', { message: 'Session ended, sign in again' });
+        }
+      }
+    };
+    io.on('endSessions', endLocalSessions);
+
     app.decorate('realtime', {
       toMembers(memberIds, event, record) {
-        emitRecord[event](io.to([...new Set(memberIds)].map(memberRoom)), record);
+        // A connection is in one member's room at most, so one emit per room still reaches each
+        // connection once; and with the adapter, a single-room emit goes only to the processes
+        // that have that room, where a many-room emit would go to every process.
+        for (const memberId of new Set(memberIds)) emitRecord[event](io.to(memberRoom(memberId)), record);
       },
       forget(memberId) {
         io.in(memberRoom(memberId)).socketsLeave(memberRoom(memberId));
       },
       endSessions(memberId, keptSession) {
-        for (const socket of io.of('/').sockets.values()) {
-          if (socket.data.memberId === memberId && socket.data.sessionId !== keptSession) {
-            signOut(socket);
-            socket.emit('unauthorized', { message: 'Session ended, sign in again' });
-          }
-        }
+        endLocalSessions(memberId, keptSession);
+        // The in-memory adapter of a lone process has no one to tell, and says so in a warning.
+        if (app.redis) io.serverSideEmit('endSessions', memberId, keptSession);
       },
     } satisfies Realtime);
   },
-  { name: 'realtime', dependencies: ['socket-io', 'auth'] },
+  { name: 'realtime', dependencies: ['socket-io', 'auth', 'redis'] },
 );

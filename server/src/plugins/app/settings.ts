@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
 import type { ServerOptions } from '../../config.js';
 
@@ -9,6 +10,8 @@ declare module 'fastify' {
     isAppOrigin(origin: string): boolean;
     /** The port actually listened on (the setting may be 0). */
     listeningPort(): number;
+    /** This process's name among several: `INSTANCE_ID`, or `<host name>:<port listened on>`. */
+    instanceId(): string;
   }
 }
 
@@ -19,6 +22,7 @@ export default fp<{ settings: ServerOptions }>(
       const address = app.server.address() as AddressInfo | string | null;
       return address && typeof address === 'object' ? address.port : settings.port;
     });
+    app.decorate('instanceId', () => settings.instanceId ?? `${hostname()}:${app.listeningPort()}`);
     app.decorate('isAppOrigin', (origin: string) => {
       if (settings.appOrigins.length > 0) return settings.appOrigins.includes(origin);
       const port = app.listeningPort();

@@ -26,10 +26,13 @@ export const KEY_PREFIX = 'images/';
 
 export default fp(
   async (app) => {
-    const { externalBucket, bucket, dataDir, uploadMaxBytes, policyLifetime } = app.settings;
+    const { externalBucket, bucketKeys, bucket, dataDir, uploadMaxBytes, policyLifetime } = app.settings;
     let keys: { accessKey: string; secretKey: string };
     if (externalBucket) {
       keys = { accessKey: externalBucket.accessKey, secretKey: externalBucket.secretKey };
+    } else if (bucketKeys) {
+      // Given, so that every process of several signs and checks the same policies.
+      keys = { accessKey: bucketKeys.accessKey, secretKey: bucketKeys.secretKey };
     } else {
       const stored = await loadOrCreateSecret(dataDir, 'bucket-keys.json', () =>
         JSON.stringify(randomKeyPair()),

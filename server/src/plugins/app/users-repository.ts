@@ -36,8 +36,11 @@ export interface UsersRepository {
   setPasswordHash(id: string, hash: string, keptSession: string): Promise<void>;
   delete(id: string): Promise<boolean>;
   count(): Promise<number>;
-  /** Calls `listener` with the id of each member this process changes or deletes, once it is stored. */
-  onChange(listener: (id: string) => void): void;
+  /**
+   * Calls `listener` with the id of each member this process changes or deletes, once it is stored;
+   * the change returns once every listener has finished.
+   */
+  onChange(listener: (id: string) => void | Promise<void>): void;
 }
 
 declare module 'fastify' {
@@ -53,9 +56,9 @@ export const advancedStamp = (now: Date) =>
 export default fp(
   async (app) => {
     const db = app.db;
-    const listeners: Array<(id: string) => void> = [];
-    const changed = (id: string) => {
-      for (const listener of listeners) listener(id);
+    const listeners: Array<(id: string) => void | Promise<void>> = [];
+    const changed = async (id: string) => {
+      await Promise.all(listeners.map((listener) => listener(id)));
     };
 
     const users: UsersRepository = {
@@ -100,7 +103,7 @@ export default fp(
           .where('id', '=', id)
           .returningAll()
           .executeTakeFirst();
-        changed(id);
+        await changed(id);
         return row;
       },
       async setPasswordHash(id, hash, keptSession) {
@@ -115,11 +118,11 @@ export default fp(
           })
           .where('id', '=', id)
           .execute();
-        changed(id);
+        await changed(id);
       },
       async delete(id) {
         const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
-        changed(id);
+        await changed(id);
         return Number(result.numDeletedRows) > 0;
       },
       async count() {

@@ -1,11 +1,68 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
+import { defineScript, REDIS_PREFIX, type SharedRedis } from './redis.js';
+
+/** A window's count and what is left of it (ms), the window starting with its first request. */
+const COUNT = defineScript(`
+local count = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return { count, ttl }
+`);
+
+/**
+ * The plugin's store over the node-redis client that the realtime adapter uses too, rather than a
+ * second Redis client library only for the plugin's built-in store. Fixed windows, as the
+ * plugin's own stores count.
+ */
+class SharedWindows implements FastifyRateLimitStore {
+  constructor(
+    private readonly redis: SharedRedis,
+    private readonly prefix: string,
+  ) {}
+
+  incr(
+    key: string,
+    callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    window: number,
+  ) {
+    this.redis.run(COUNT, [this.prefix + key], [window]).then(
+      (reply) => {
+        const [current, ttl] = reply as [number, number];
+        callback(null, { current, ttl });
+      },
+      (error: unknown) => callback(error as Error),
+    );
+  }
+
+  child(route: Parameters<FastifyRateLimitStore['child']>[0]): SharedWindows {
+    // Whatever its types say, the plugin hands over its merged limits with the route in `routeInfo`
+    // (as its own Redis store reads it): one window per route and client.
+    const info = (route as unknown as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+    return new SharedWindows(this.redis, `${this.prefix}${String(info?.method)}${String(info?.url)}:`);
+  }
+}
+
+/** The plugin makes its store itself, from a class. */
+const sharedStore = (redis: SharedRedis) =>
+  class extends SharedWindows {
+    constructor() {
+      super(redis, `${REDIS_PREFIX}rate:`);
+    }
+  };
 
 export default fp(
   async (app) => {
+    const redis = app.redis;
     // Off by default; the account routes set their own limits per client address.
     await app.register(rateLimit, {
       global: false,
+      // One of several processes: counted together, so a client meets the same limit however the
+      // balancer spreads its requests. A failed count is answered 503 like any Redis outage.
+      ...(redis ? { store: sharedStore(redis) } : {}),
       errorResponseBuilder: (_request, context) => {
         const error = new Error(`Too many requests, retry in ${Math.ceil(context.ttl / 1000)} s`) as Error & {
           statusCode: number;
@@ -15,5 +72,5 @@ export default fp(
       },
     });
   },
-  { name: 'rate-limit' },
+  { name: 'rate-limit', dependencies: ['redis'] },
 );

@@ -1,6 +1,8 @@
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import type { ClientEvents, ServerEvents } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import { Server, type BroadcastOperator, type Socket } from 'socket.io';
+import { REDIS_PREFIX } from './redis.js';
 
 /** What the server keeps on each connection (socket.io starts it as `{}`). */
 export interface SocketData {
@@ -12,8 +14,11 @@ export interface SocketData {
   expiry?: NodeJS.Timeout;
 }
 
-/** One process: no events between server instances. */
-type InterServerEvents = Record<string, never>;
+/** What one process of several tells the others (nothing crosses while the process is alone). */
+export interface InterServerEvents {
+  /** A member changed their password: their connections of any other sign-in are signed out. */
+  endSessions(memberId: string, keptSession: string): void;
+}
 
 export type RealtimeServer = Server<ClientEvents, ServerEvents, InterServerEvents, SocketData>;
 export type RealtimeSocket = Socket<ClientEvents, ServerEvents, InterServerEvents, SocketData>;
@@ -23,11 +28,18 @@ export type RealtimeTarget = BroadcastOperator<ServerEvents, SocketData>;
 declare module 'fastify' {
   interface FastifyInstance {
     io: RealtimeServer;
+    /**
+     * Drops this process's realtime connections, as a lost network would, so that each client
+     * reconnects by itself (to whichever process the balancer picks), then leaves the other
+     * processes' channels. Once; `close()` does it too.
+     */
+    closeRealtime(): Promise<void>;
   }
 }
 
 export default fp(
   async (app) => {
+    const redis = app.redis;
     const io: RealtimeServer = new Server(app.server, {
       serveClient: false,
       // The app sends only its authentication and a logout on this channel.
@@ -35,13 +47,30 @@ export default fp(
       cors: {
         origin: (origin, callback) => callback(null, origin === undefined || app.isAppOrigin(origin)),
       },
+      // Sharded pub/sub with a channel per room: an event for a member reaches only the processes
+      // where that member has a connection, rather than every process.
+      ...(redis
+        ? {
+            adapter: createShardedAdapter(redis.commands, redis.subscriber, {
+              channelPrefix: `${REDIS_PREFIX}realtime`,
+              subscriptionMode: 'dynamic',
+            }),
+          }
+        : {}),
     });
     app.decorate('io', io);
-    app.addHook('preClose', async () => {
-      io.disconnectSockets(true);
-      // The engine only: closing the socket.io server would also close Fastify's http server.
-      io.engine.close();
-    });
+
+    let closing: Promise<void> | undefined;
+    const closeRealtime = () =>
+      (closing ??= (async () => {
+        // The engine only: closing the socket.io server would also close Fastify's http server. Not
+        // `disconnectSockets()`: a client told "server disconnect" stays away for good, and with
+        // the adapter that call would reach the other processes' clients too.
+        io.engine.close();
+        await io.of('/').adapter.close();
+      })());
+    app.decorate('closeRealtime', closeRealtime);
+    app.addHook('preClose', closeRealtime);
   },
-  { name: 'socket-io', dependencies: ['settings'] },
+  { name: 'socket-io', dependencies: ['settings', 'redis'] },
 );

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ID_PATTERN } from '../../lib/ids.js';
 import multipartPlugin from '../../plugins/external/multipart.js';
+import { REDIS_PREFIX, SharedStateUnavailable } from '../../plugins/external/redis.js';
 import { fileNameOf } from '../../plugins/app/picture-store.js';
 import { KEY_PREFIX } from '../../plugins/app/upload-policy.js';
 import { checkForm, errorDocument, S3Error, xmlEscape, type CheckedForm } from '../../lib/s3-post.js';
@@ -57,10 +58,16 @@ export default async function bucketRoutes(app: FastifyInstance) {
   const policy = app.uploadPolicy;
   const host = bucketHost(policy.bucket);
   const usedPolicies = new UsedPolicies();
+  const redis = app.redis;
+  // One of several processes: used anywhere is used everywhere, or a policy would work once per process.
+  const takePolicy = (signature: string, expiresAt: number) =>
+    redis
+      ? redis.claim(`${REDIS_PREFIX}policy:${signature}`, expiresAt - Date.now())
+      : Promise.resolve(usedPolicies.take(signature, expiresAt, Date.now()));
   await app.register(multipartPlugin, { maxFileBytes: uploadMaxBytes });
 
   /** The form's own rules and this bucket's: a member's pictures are that member's to write. */
-  const admit = (fields: Map<string, string>): CheckedForm => {
+  const admit = async (fields: Map<string, string>): Promise<CheckedForm> => {
     const form = checkForm({
       fields,
       bucket: policy.bucket,
@@ -76,7 +83,7 @@ export default async function bucketRoutes(app: FastifyInstance) {
         'Invalid according to Policy: the key must be images/<time>!-!<your member id>!-!<name>.',
       );
     }
-    if (!usedPolicies.take(form.signature, form.expiresAt, Date.now())) {
+    if (!(await takePolicy(form.signature, form.expiresAt))) {
       throw new S3Error(403, 'AccessDenied', 'Invalid according to Policy: Policy already used.');
     }
     return form;
@@ -113,11 +120,11 @@ export default async function bucketRoutes(app: FastifyInstance) {
           continue;
         }
         // Everything is checked before a byte of the file is kept.
-        const form = admit(fields);
+        const form = await admit(fields);
         return { fields, form, bytes: await readBytes(part, form) };
       }
     } catch (error) {
-      if (error instanceof S3Error) throw error;
+      if (error instanceof S3Error || error instanceof SharedStateUnavailable) throw error;
       throw malformed();
     }
     throw new S3Error(400, 'InvalidArgument', 'POST requires exactly one file upload per request.');

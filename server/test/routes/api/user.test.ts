@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { User } from '@velorin/protocol';
 import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { FailedLogins } from '../../../src/plugins/app/accounts.js';
+import { FailedLogins } from '../../../src/plugins/app/failed-logins.js';
 import {
   authenticate,
   build,
