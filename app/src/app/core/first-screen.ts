@@ -22,9 +22,13 @@ const idle = (): Promise<void> =>
  */
 export function afterFirstScreen(): Promise<void> {
   const app = inject(ApplicationRef);
+  // An app torn down meanwhile (a closed test, a restarted app) never gets here: whatever waits
+  // would work for nothing.
+  const alive = (): Promise<void> => (app.destroyed ? new Promise<void>(() => undefined) : Promise.resolve());
   return app
     .whenStable()
     .then(pageLoaded)
     .then(() => app.whenStable())
-    .then(idle);
+    .then(idle)
+    .then(alive);
 }
