@@ -34,8 +34,12 @@ function findChromium(): string {
   throw new Error('no Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS, headless: true });
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...LAUNCH_ARGS, ...extraArgs],
+    headless: true,
+  });
 }
 
 export interface Phone {

@@ -288,3 +288,26 @@ export async function seed(dataDir: string, plan: SeedPlan): Promise<Seeded> {
     await db.destroy();
   }
 }
+
+/**
+ * A member directory of `count` members and nothing else, joined a minute apart (newest first
+ * in the directory), both genders and a spread of ages.
+ */
+export async function seedDirectory(dataDir: string, count: number): Promise<Member[]> {
+  const db = await openDatabase({ dataDir });
+  try {
+    const passwordHash = await hashPassword(PASSWORD, SEED_SCRYPT_COST);
+    const now = Date.now();
+    const members: Member[] = [];
+    for (let i = 0; i < count; i++) {
+      const name = `${AUTHOR_NAMES[i % AUTHOR_NAMES.length]!} ${Math.floor(i / AUTHOR_NAMES.length) + 1}`;
+      const profile: Profile = { gender: i % 2 ? 'man' : 'woman', age: 20 + ((i * 7) % 40) };
+      members.push(
+        await addMember(db, `member-${i}`, passwordHash, new Date(now - (i + 1) * 60_000), profile, name),
+      );
+    }
+    return members;
+  } finally {
+    await db.destroy();
+  }
+}

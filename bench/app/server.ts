@@ -42,11 +42,17 @@ function newestChange(folder: string, limit = 20_000): number {
 
 /**
  * Fails with what to run when a build is missing; warns when its sources changed after it (the
- * figures would then describe older code). Builds nothing itself.
+ * figures would then describe older code). Builds nothing itself. An app folder other than the
+ * checkout's own build (a kept copy) is only checked for being there.
  */
-export function checkBuilds(): string[] {
+export function checkBuilds(appDir = APP_DIR): string[] {
+  const ownBuild = path.resolve(appDir) === APP_DIR;
   const builds = [
-    { file: path.join(APP_DIR, 'index.html'), sources: path.join(root, 'app/src'), run: 'npm run build' },
+    {
+      file: path.join(appDir, 'index.html'),
+      sources: ownBuild ? path.join(root, 'app/src') : undefined,
+      run: ownBuild ? 'npm run build' : 'copy a build of the app there',
+    },
     { file: SERVER_MAIN, sources: path.join(root, 'server/src'), run: 'npm run build -w server' },
   ];
   const missing = builds.filter((b) => !existsSync(b.file));
@@ -56,9 +62,10 @@ export function checkBuilds(): string[] {
     );
   }
   return builds
-    .filter((b) => newestChange(b.sources) > statSync(b.file).mtimeMs)
+    .filter((b) => b.sources !== undefined && newestChange(b.sources) > statSync(b.file).mtimeMs)
     .map(
-      (b) => `${path.relative(root, b.file)} is older than ${path.relative(root, b.sources)}/ (\`${b.run}\`)`,
+      (b) =>
+        `${path.relative(root, b.file)} is older than ${path.relative(root, b.sources!)}/ (\`${b.run}\`)`,
     );
 }
 
@@ -66,6 +73,22 @@ export interface RunningServer {
   /** The address the server reported (127.0.0.1 and its port). */
   url: string;
   close(): Promise<void>;
+}
+
+/** A request as the server logged it on arrival. */
+export interface ArrivedRequest {
+  method: string;
+  /** Path and query. */
+  url: string;
+  /** `Date.now()` of the bench when the line was read. */
+  at: number;
+}
+
+export interface ServerOptions {
+  /** The app build the server hands out (default: this checkout's). */
+  appDir?: string;
+  /** Called for every request the server receives (its request log is switched on for it). */
+  onRequest?: (request: ArrivedRequest) => void;
 }
 
 /**
@@ -90,18 +113,23 @@ export function freePort(): Promise<number> {
  * Starts `server/dist/main.js` over `dataDir` without demo data on `port` (0: any) and resolves
  * with its address.
  */
-export async function startServer(dataDir: string, port = 0): Promise<RunningServer> {
+export async function startServer(
+  dataDir: string,
+  port = 0,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SEED: '0',
-    APP_DIR,
-    LOG_LEVEL: 'silent',
+    APP_DIR: path.resolve(options.appDir ?? APP_DIR),
+    LOG_LEVEL: options.onRequest ? 'info' : 'silent',
   };
   for (const name of FOREIGN_SETTINGS) delete env[name];
   const child = spawn(process.execPath, [SERVER_MAIN], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (options.onRequest) readRequestLog(child, options.onRequest);
   const url = new URL(await listening(child));
   if (url.hostname !== '127.0.0.1' || !(Number(url.port) > 0) || (port !== 0 && Number(url.port) !== port)) {
     await stop(child);
@@ -110,6 +138,28 @@ export async function startServer(dataDir: string, port = 0): Promise<RunningSer
     );
   }
   return { url: url.origin, close: () => stop(child) };
+}
+
+/** Fastify's line for a request's arrival, one JSON object a line. */
+const ARRIVAL = /"msg":"incoming request"/;
+
+function readRequestLog(child: ChildProcess, onRequest: (request: ArrivedRequest) => void): void {
+  let pending = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (pending + chunk.toString()).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!ARRIVAL.test(line)) continue;
+      let logged: { req?: { method?: string; url?: string } };
+      try {
+        logged = JSON.parse(line) as typeof logged;
+      } catch {
+        continue; // a line the server wrote some other way (a crash report, say)
+      }
+      const { req } = logged;
+      if (req?.method && req.url) onRequest({ method: req.method, url: req.url, at: Date.now() });
+    }
+  });
 }
 
 /** The address of the server's start line. */
@@ -121,6 +171,9 @@ function listening(child: ChildProcess): Promise<string> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      // With the request log on, the output goes on for the whole run: stop keeping it.
+      child.stdout?.off('data', readOut);
+      child.stderr?.off('data', readErr);
       if (error) {
         child.kill('SIGKILL');
         reject(error);
@@ -130,12 +183,14 @@ function listening(child: ChildProcess): Promise<string> {
       () => settle(new Error(`the server did not start within ${START_LIMIT_MS / 1000} s:\n${output}`)),
       START_LIMIT_MS,
     );
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const readOut = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /velorin listening on (http:\/\/\S+)\n/.exec(output);
       if (match?.[1]) settle(undefined, match[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    };
+    const readErr = (chunk: Buffer) => (output += chunk.toString());
+    child.stdout?.on('data', readOut);
+    child.stderr?.on('data', readErr);
     child.once('exit', (code) => settle(new Error(`the server exited with ${code}:\n${output}`)));
   });
 }

@@ -14,6 +14,16 @@ export function setting(name: string, fallback: number, min: number, max: number
   return value;
 }
 
+/** A text setting, `--name value` or BENCH_<NAME> like `setting`; `fallback` when neither is given. */
+export function textSetting(name: string, fallback: string): string;
+export function textSetting(name: string, fallback?: string): string | undefined;
+export function textSetting(name: string, fallback?: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  const value =
+    index >= 0 ? process.argv[index + 1] : process.env[`BENCH_${name.toUpperCase().replace(/-/g, '_')}`];
+  return value === undefined || value === '' ? fallback : value;
+}
+
 export function median(values: readonly number[]): number {
   return percentile(
     [...values].sort((a, b) => a - b),

@@ -8,7 +8,12 @@ import {
   openMenu,
   waitForTitle,
 } from '../support/actions.js';
-import { accessibilityViolations, describeViolations } from '../support/axe.js';
+import {
+  EVERY_IMPACT,
+  accessibilityViolations,
+  describeViolations,
+  lighthouseViolations,
+} from '../support/axe.js';
 import type { AppPage } from '../support/browser.js';
 import { describeInBrowser } from '../support/fixture.js';
 
@@ -126,6 +131,14 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    screen: 'picture viewer',
+    reach: async (app) => {
+      await openProfile(app);
+      await front(app.page, 'button.picture').first().click();
+      await app.page.locator('ion-modal app-imageview').getByText('Image View').waitFor();
+    },
+  },
+  {
     screen: 'first-message dialog',
     reach: async (app) => {
       const name = await openProfile(app);
@@ -180,10 +193,13 @@ const SCREENS: Screen[] = [
 
 describeInBrowser('accessibility', (session) => {
   for (const { screen, reach } of SCREENS) {
-    it(`the ${screen} has no critical or serious violation`, async () => {
+    it(`the ${screen} breaks no accessibility rule, none of those Lighthouse scores either`, async () => {
       const { app } = session();
       await reach(app);
-      const violations = await accessibilityViolations(app.page);
+      const violations = await accessibilityViolations(app.page, EVERY_IMPACT);
+      const found = new Set(violations.map((v) => v.rule));
+      // Lighthouse runs axe with a rule set of its own, with rules on that are off by default.
+      violations.push(...(await lighthouseViolations(app.page)).filter((v) => !found.has(v.rule)));
       expect(violations, describeViolations(violations)).toEqual([]);
     });
   }
