@@ -51,15 +51,16 @@ function pngSize(bytes: Buffer): string {
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
 
-/** The overlays attached before the first loading overlay, which every kind of page shows. */
-function overlaysBeforeLoading(page: Page): Promise<SeenOverlay[]> {
-  return page.evaluate(() => {
+/**
+ * The toasts attached before the first loading overlay from `from` on (the login's, which every kind
+ * of page shows); other overlays (the loading overlay of the start-up requests) may come between.
+ */
+function toastsBefore(page: Page, from: number): Promise<SeenOverlay[]> {
+  return page.evaluate((start) => {
     const seen = window.__overlaysSeen ?? [];
-    return seen.slice(
-      0,
-      seen.findIndex((o) => o.overlay === 'ion-loading'),
-    );
-  });
+    const probe = seen.findIndex((o, index) => index >= start && o.overlay === 'ion-loading');
+    return seen.slice(0, probe).filter((o) => o.overlay === 'ion-toast');
+  }, from);
 }
 
 interface Box {
@@ -157,11 +158,26 @@ describe.skipIf(!CHROMIUM)('the web build as a platform', () => {
     const { page } = await openOn(device);
     for (const path of paths) await page.goto(path);
     await waitForTitle(page, 'Login');
+    // The toast's code is fetched at its first use and may come after the screen change; a toast
+    // that is due is waited for, so only one that should not come at all is left to the probe.
+    if (expected.length > 0) {
+      await page.waitForFunction(() => window.__overlaysSeen?.some((o) => o.overlay === 'ion-toast'));
+    }
     await typeInto(page, 'username', DEMO.username);
     await typeInto(page, 'password', DEMO.password);
+    const before = await page.evaluate(() => window.__overlaysSeen?.length ?? 0);
+    // The overlay comes only for a request that lasts (its code may still be on its way for a
+    // quick one); the login is held back a moment so the probe always comes.
+    await page.route('**/api/v1/user/login', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
     await front(page, 'ion-button[type=submit]').click();
-    await page.waitForFunction(() => window.__overlaysSeen?.some((o) => o.overlay === 'ion-loading'));
-    expect(await overlaysBeforeLoading(page)).toEqual(expected);
+    await page.waitForFunction(
+      (start) => window.__overlaysSeen?.some((o, index) => index >= start && o.overlay === 'ion-loading'),
+      before,
+    );
+    expect(await toastsBefore(page, before)).toEqual(expected);
   });
 
   it.each<[string, Device, Box]>([

@@ -51,6 +51,19 @@ function installTraps(): { realSetTimeout: typeof setTimeout } {
   return { realSetTimeout: globalThis.setTimeout };
 }
 
+// The app fetches the overlays' and the picture viewer's code once the first screen is up, which in a
+// test file can be after its environment is gone; a module still loading then fails the whole file.
+// Loaded before the tests, those later fetches find them at hand.
+beforeAll(() =>
+  Promise.all([
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/loading-controller'),
+    import('@ionic/angular/modal-controller'),
+    import('@ionic/angular/toast-controller'),
+    import('../app/common/services/modals/imageview-sheet'),
+  ]),
+);
+
 beforeEach(({ onTestFinished }) => {
   // A rejection can surface after the check of the test that caused it; it is not dropped.
   const earlier = takeTroubles();
