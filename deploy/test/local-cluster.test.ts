@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPLOY_DIR, engineInstalled, freePort, waitFor } from './balancer.js';
+import { freeBase, runCommand } from './cluster.js';
 import { cookieOf, send } from './http.js';
 
 const SCRIPT = path.join(DEPLOY_DIR, 'local-cluster');
@@ -22,33 +22,7 @@ function serverBuilt(): boolean {
 const READY = [engineInstalled('haproxy'), engineInstalled('redis-server'), serverBuilt()].every(Boolean);
 
 /** Runs the script to its end; its output and exit code. */
-function run(args: string[], env: Record<string, string>) {
-  return new Promise<{ code: number | null; out: string }>((resolve) => {
-    const child = spawn(SCRIPT, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => resolve({ code, out }));
-  });
-}
-
-const portTaken = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(true));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(false)));
-  });
-
-/** A base port whose neighbours the cluster takes (base, base + 1.., base + 99) are all free. */
-async function freeBase(processes: number): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 20_000);
-    const ports = [base, base + 99, ...Array.from({ length: processes }, (_, i) => base + i + 1)];
-    const taken = await Promise.all(ports.map(portTaken));
-    if (!taken.some(Boolean)) return base;
-  }
-  throw new Error('no free range of ports');
-}
+const run = (args: string[], env: Record<string, string>) => runCommand(SCRIPT, args, env);
 
 /** The pids the script keeps of what it started, PostgreSQL's included. */
 function clusterPids(dir: string): number[] {
