@@ -28,6 +28,13 @@ export const REDIS_PREFIX = 'velorin:';
 export interface SharedRedis {
   /** Commands, scripts and publishing. */
   readonly commands: RedisClient;
+  /**
+   * The commands connection without node-redis's time limit per command, for the realtime
+   * adapter: no request waits on its publishes (and it bounds its own requests to the other
+   * processes), while the limit costs a timer per command, several per delivered message, that
+   * fires seconds later whether or not the reply came. A lost connection still fails them at once.
+   */
+  readonly publisher: RedisClient;
   /** Sharded subscriptions only: the realtime adapter's and the member cache's. */
   readonly subscriber: RedisClient;
   /** Runs a script; a Redis that cannot be reached comes back as `SharedStateUnavailable`. */
@@ -137,6 +144,8 @@ export default fp(
     let closing: Promise<void> | undefined;
     const redis: SharedRedis = {
       commands,
+      // `timeout: 0` is node-redis's "no limit"; the other options are the client's own.
+      publisher: commands.withCommandOptions({ timeout: 0 }),
       subscriber,
       async run(script, keys, args) {
         const options = { keys, arguments: args.map(String) };
