@@ -22,8 +22,8 @@ import { MeService } from '../../common/services/authentication/me.service';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { RootState } from '../../core/root-state';
 import { NavBarComponent } from '../../menu/nav-bar.component';
+import { sheetPicker } from '../people/sheet-picker';
 import type { SheetOption } from '../people/select-sheet.component';
-import { lazyController } from '../../common/services/overlays/lazy-controller';
 import { BlogService } from './blog.service';
 import { BlogState, filterListFor } from './blog.state';
 
@@ -62,9 +62,7 @@ export class BlogPage {
   private readonly blog = inject(BlogService);
   private readonly dialogs = inject(DialogsPort);
   private readonly toast = inject(ToastPort);
-  private readonly modals = lazyController(() =>
-    import('@ionic/angular/modal-controller').then((m) => m.ModalController),
-  );
+  private readonly pickInSheet = sheetPicker();
   private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly trigger = viewChild(IonInfiniteScroll);
@@ -181,12 +179,7 @@ export class BlogPage {
     selected: string,
     apply: (value: string) => void,
   ): Promise<void> {
-    // The sheet and the modal come with the first tap on a filter, not with the first screen.
-    const [{ pickInSheet }, modals] = await Promise.all([
-      import('../people/select-sheet.component'),
-      this.modals(),
-    ]);
-    const value = await pickInSheet(modals, { title, options, selected });
+    const value = await this.pickInSheet({ title, options, selected });
     if (value === undefined) return;
     apply(value);
     await this.doRefresh();

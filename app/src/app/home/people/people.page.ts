@@ -18,8 +18,8 @@ import { NavBarComponent } from '../../menu/nav-bar.component';
 import { RootState } from '../../core/root-state';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { PeopleState } from './people.state';
+import { sheetPicker } from './sheet-picker';
 import type { SheetOption } from './select-sheet.component';
-import { lazyController } from '../../common/services/overlays/lazy-controller';
 
 const GENDERS: readonly SheetOption[] = [
   { value: 'woman', label: 'woman' },
@@ -52,9 +52,7 @@ const GENDERS: readonly SheetOption[] = [
 export class PeoplePage {
   protected readonly state = inject(PeopleState);
   protected readonly global = inject(RootState).global;
-  private readonly modals = lazyController(() =>
-    import('@ionic/angular/modal-controller').then((m) => m.ModalController),
-  );
+  private readonly pickInSheet = sheetPicker();
   private readonly navigator = inject(StateNavigator);
   private readonly content = viewChild(IonContent);
   private readonly trigger = viewChild(IonInfiniteScroll);
@@ -145,9 +143,7 @@ export class PeoplePage {
     selected: string,
     apply: (value: string) => void,
   ): Promise<void> {
-    // The sheet and the modal come with the first tap on a filter, not with the first screen.
-    const [{ pickInSheet }, modals] = await Promise.all([import('./select-sheet.component'), this.modals()]);
-    const value = await pickInSheet(modals, { title, options, selected });
+    const value = await this.pickInSheet({ title, options, selected });
     if (value === undefined) return;
     apply(value);
     await this.doRefresh();
