@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseStat, treeTicks } from './cpu.js';
+import { readFileSync, writeSync } from 'node:fs';
+import { parseStat, parseWriteCalls, treeTicks } from './cpu.js';
 
 /** A /proc/<pid>/stat line with the fields that matter; the others are zeros. */
 function statLine(pid: number, name: string, ppid: number, [utime, stime, cutime, cstime]: number[]) {
@@ -31,5 +32,19 @@ describe('reading CPU time from /proc', () => {
     ]);
     expect(treeTicks(before, [100])).toBe(95);
     expect(treeTicks(after, [100]) - treeTicks(before, [100])).toBe(5 + 5 + 7);
+  });
+});
+
+describe('reading write calls from /proc', () => {
+  it('takes syscw, not the similarly named lines around it', () => {
+    const io = 'rchar: 900\nwchar: 800\nsyscr: 70\nsyscw: 61\nread_bytes: 0\nwrite_bytes: 4096\n';
+    expect(parseWriteCalls(io)).toBe(61);
+  });
+
+  it('counts this very process writing', () => {
+    const read = () => parseWriteCalls(readFileSync('/proc/self/io', 'utf8'));
+    const before = read();
+    for (let i = 0; i < 5; i++) writeSync(1, '');
+    expect(read() - before).toBeGreaterThanOrEqual(5);
   });
 });

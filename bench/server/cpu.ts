@@ -91,3 +91,31 @@ export function startCpuWindow(parts: Parts): () => CpuUse {
     return use;
   };
 }
+
+/** The write system calls a process has made (`syscw` of /proc/<pid>/io: write, writev and kin). */
+export function parseWriteCalls(io: string): number {
+  const match = /^syscw:\s*(\d+)$/m.exec(io);
+  if (!match) throw new Error('no syscw line in /proc/<pid>/io');
+  return Number(match[1]);
+}
+
+const writeCalls = (pids: number[]) =>
+  pids.reduce((sum, pid) => {
+    try {
+      return sum + parseWriteCalls(readFileSync(`/proc/${pid}/io`, 'utf8'));
+    } catch {
+      // Gone (or not ours to read): it adds nothing, as it does to the CPU figures.
+      return sum;
+    }
+  }, 0);
+
+/**
+ * Takes a reading of the processes' write calls now; the returned function gives their rate per
+ * second since. Each socket write is one such call, which makes it the figure to watch for the
+ * cost of fanning one message out to several connections.
+ */
+export function startWriteWindow(pids: number[]): () => number {
+  const before = writeCalls(pids);
+  const started = performance.now();
+  return () => (writeCalls(pids) - before) / ((performance.now() - started) / 1000);
+}

@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchMember, ClientSetup, Measured, MeasureOrder } from './client.js';
-import { startCpuWindow, type CpuUse, type Parts } from './cpu.js';
+import { startCpuWindow, startWriteWindow, type CpuUse, type Parts } from './cpu.js';
 import { startEngines, type Engines } from './engines.js';
 import { place } from './placement.js';
 import { summarise, type Summary } from './stats.js';
@@ -147,6 +147,8 @@ function startClient(): Client {
 interface Result extends Summary {
   /** Each part's CPU over the measured window, in percent of one core. */
   cpu?: CpuUse;
+  /** The server processes' write system calls per delivered message over the same window. */
+  writesPerMessage?: number;
 }
 
 /** One load shape on every client at once; their latencies are pooled. */
@@ -154,12 +156,15 @@ async function measure(clients: Client[], shape: 'closed' | 'open', parts?: Part
   const order: MeasureOrder = { shape, rate: RATE / clients.length, warmupMs: WARMUP_MS, seconds: SECONDS };
   // The clients measure from the end of their warm-up for SECONDS; the CPU window follows them.
   let cpu: CpuUse | undefined;
+  let writesPerSecond: number | undefined;
   const window = parts
     ? new Promise<void>((resolve) =>
         setTimeout(() => {
           const stop = startCpuWindow(parts);
+          const stopWrites = startWriteWindow(parts['server'] ?? []);
           setTimeout(() => {
             cpu = stop();
+            writesPerSecond = stopWrites();
             resolve();
           }, SECONDS * 1000);
         }, WARMUP_MS),
@@ -176,7 +181,8 @@ async function measure(clients: Client[], shape: 'closed' | 'open', parts?: Part
     results.flatMap((r) => r.latencies),
     elapsed,
   );
-  return cpu ? { ...summary, cpu } : summary;
+  if (!cpu || writesPerSecond === undefined) return summary;
+  return { ...summary, cpu, writesPerMessage: Number((writesPerSecond / summary.perSecond).toFixed(2)) };
 }
 
 /** Both load shapes over the given members; `parts` (given the clients' pids) adds CPU figures. */
@@ -334,6 +340,10 @@ interface Run {
   throughputRatio: number;
 }
 
+/** CPU time of all server processes per delivered message, in microseconds. */
+const cpuPerMessage = (s: Result) =>
+  s.cpu?.['server'] !== undefined ? (s.cpu['server'] / 100 / s.perSecond) * 1e6 : undefined;
+
 /** The busiest single server process of a run, in percent of one core. */
 const busiest = (cpu: CpuUse | undefined) =>
   cpu
@@ -348,7 +358,7 @@ function printSeveral(runs: Run[]) {
   console.log(
     `\n${MEMBERS} connected members, ${MEMBERS / 2} senders, ${SECONDS} s per run, ${CLIENTS} client processes; ` +
       `PostgreSQL and Redis (sharded adapter); every sender on another process than its receiver; ` +
-      `clients connected to the processes directly, not through the balancer. CPU: % of one core.\n`,
+      `clients connected to the processes directly, not through the balancer. CPU: % of one core; cpu µs/msg and writes/msg: the servers' CPU time and write system calls per delivered message.\n`,
   );
   const header = [
     'N'.padStart(2),
@@ -363,6 +373,8 @@ function printSeveral(runs: Run[]) {
     'redis'.padStart(6),
     'pg'.padStart(6),
     'clients'.padStart(8),
+    'cpu µs/msg'.padStart(11),
+    'writes/msg'.padStart(11),
   ];
   console.log(header.join(' '));
   for (const run of runs) {
@@ -385,6 +397,8 @@ function printSeveral(runs: Run[]) {
             f(s.cpu?.['redis'], 0).padStart(6),
             f(s.cpu?.['postgres'], 0).padStart(6),
             f(s.cpu?.['clients'], 0).padStart(8),
+            f(cpuPerMessage(s), 0).padStart(11),
+            f(s.writesPerMessage, 2).padStart(11),
           ].join(' '),
         );
       }

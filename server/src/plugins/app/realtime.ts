@@ -141,10 +141,13 @@ export default fp(
 
     app.decorate('realtime', {
       toMembers(memberIds, event, record) {
-        // A connection is in one member's room at most, so one emit per room still reaches each
-        // connection once; and with the adapter, a single-room emit goes only to the processes
-        // that have that room, where a many-room emit would go to every process.
-        for (const memberId of new Set(memberIds)) emitRecord[event](io.to(memberRoom(memberId)), record);
+        const rooms = [...new Set(memberIds)].map(memberRoom);
+        // Alone, one emit to every room encodes the record once for all of their connections. With
+        // the adapter, a single-room emit goes only to the processes that have that room, where a
+        // many-room emit would go to every process; a connection is in one member's room at most,
+        // so one emit per room still reaches each connection once.
+        if (app.redis) for (const room of rooms) emitRecord[event](io.to(room), record);
+        else if (rooms.length > 0) emitRecord[event](io.to(rooms), record);
       },
       forget(memberId) {
         io.in(memberRoom(memberId)).socketsLeave(memberRoom(memberId));

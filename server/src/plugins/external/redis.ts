@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { hostname } from 'node:os';
 import { createClient, ErrorReply } from '@redis/client';
 import fp from 'fastify-plugin';
+import { Deadlines } from '../../lib/deadlines.js';
 
 export type RedisClient = ReturnType<typeof createClient>;
 
@@ -29,10 +30,8 @@ export interface SharedRedis {
   /** Commands, scripts and publishing. */
   readonly commands: RedisClient;
   /**
-   * The commands connection without node-redis's time limit per command, for the realtime
-   * adapter: no request waits on its publishes (and it bounds its own requests to the other
-   * processes), while the limit costs a timer per command, several per delivered message, that
-   * fires seconds later whether or not the reply came. A lost connection still fails them at once.
+   * The commands connection for the realtime adapter, whose publishes no request waits on (and
+   * which bounds its own requests to the other processes). A lost connection fails them at once.
    */
   readonly publisher: RedisClient;
   /** Sharded subscriptions only: the realtime adapter's and the member cache's. */
@@ -70,6 +69,8 @@ declare module 'fastify' {
 /** Attempts at the first connect before start-up gives up; afterwards it never gives up. */
 const START_ATTEMPTS = 5;
 const LONGEST_RETRY_MS = 2000;
+/** How long a command may go unanswered (a Redis that hangs rather than drops the connection). */
+const COMMAND_LIMIT_MS = 5000;
 
 /** Where Redis is, without any password the address may carry. */
 export function redisLocation(url: string): string {
@@ -104,6 +105,9 @@ export default fp(
       url,
       // While Redis is away a request fails at once (503) instead of waiting in a queue.
       disableOfflineQueue: true,
+      // No limit per command: node-redis keeps it with a timer per command, several per request,
+      // each firing seconds later whether or not the reply came. `deadlines` bounds ours instead.
+      commandOptions: { timeout: 0 },
       socket: {
         connectTimeout: 5000,
         reconnectStrategy: (retries: number, cause: Error) =>
@@ -141,29 +145,34 @@ export default fp(
     subscriber.on('reconnecting', () => tell(false));
     subscriber.on('ready', () => tell(true));
 
+    const deadlines = new Deadlines(
+      COMMAND_LIMIT_MS,
+      () => new SharedStateUnavailable(`Redis did not answer in ${COMMAND_LIMIT_MS} ms`),
+    );
     let closing: Promise<void> | undefined;
     const redis: SharedRedis = {
       commands,
-      // `timeout: 0` is node-redis's "no limit"; the other options are the client's own.
-      publisher: commands.withCommandOptions({ timeout: 0 }),
+      publisher: commands,
       subscriber,
       async run(script, keys, args) {
         const options = { keys, arguments: args.map(String) };
         try {
-          return await commands.evalSha(script.sha, options).catch((error: unknown) => {
-            // First use since Redis started: the script goes along once, and is known from then on.
-            if (error instanceof ErrorReply && error.message.startsWith('NOSCRIPT')) {
-              return commands.eval(script.source, options);
-            }
-            throw error;
-          });
+          return await deadlines.bound(
+            commands.evalSha(script.sha, options).catch((error: unknown) => {
+              // First use since Redis started: the script goes along once, and is known from then on.
+              if (error instanceof ErrorReply && error.message.startsWith('NOSCRIPT')) {
+                return commands.eval(script.source, options);
+              }
+              throw error;
+            }),
+          );
         } catch (error) {
           throw unavailable(error);
         }
       },
       async subscribed() {
         try {
-          await subscriber.ping();
+          await deadlines.bound(subscriber.ping());
         } catch (error) {
           throw unavailable(error);
         }
@@ -171,10 +180,12 @@ export default fp(
       async claim(key, ms) {
         try {
           return (
-            (await commands.set(key, owner, {
-              condition: 'NX',
-              expiration: { type: 'PX', value: Math.max(1, Math.ceil(ms)) },
-            })) === 'OK'
+            (await deadlines.bound(
+              commands.set(key, owner, {
+                condition: 'NX',
+                expiration: { type: 'PX', value: Math.max(1, Math.ceil(ms)) },
+              }),
+            )) === 'OK'
           );
         } catch (error) {
           throw unavailable(error);
@@ -182,10 +193,10 @@ export default fp(
       },
       async publish(channel, message) {
         try {
-          await commands.sPublish(channel, message);
+          await deadlines.bound(commands.sPublish(channel, message));
           // Redis writes the publisher's reply before the subscribers' copies, in the same pass: a
           // command sent after the reply is answered in a later pass, once those copies are out.
-          await commands.ping();
+          await deadlines.bound(commands.ping());
         } catch (error) {
           throw unavailable(error);
         }

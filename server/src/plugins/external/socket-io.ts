@@ -3,6 +3,7 @@ import type { ClientEvents, ServerEvents } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import { Server, type BroadcastOperator, type Socket } from 'socket.io';
 import { REDIS_PREFIX } from './redis.js';
+import { writeOncePerTurn } from './turn-writes.js';
 
 /** What the server keeps on each connection (socket.io starts it as `{}`). */
 export interface SocketData {
@@ -58,6 +59,7 @@ export default fp(
           }
         : {}),
     });
+    io.engine.on('connection', writeOncePerTurn);
     app.decorate('io', io);
 
     let closing: Promise<void> | undefined;
