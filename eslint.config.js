@@ -12,6 +12,9 @@ export default tseslint.config(
       '**/coverage/**',
       'data/**',
       'e2e/artifacts/**',
+      // The Capacitor projects: generated, and `cap sync` copies the built app into them.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },

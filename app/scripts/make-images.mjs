@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { icon, palettePng } from './artwork.mjs';
 
 const require = createRequire(import.meta.url);
 const sharp = require('sharp');
@@ -27,37 +28,17 @@ const avatar = `
   <path d="M16 100 C20 76 34 68 50 68 C66 68 80 76 84 100 Z" fill="#c2185b"/>
 </svg>`;
 
-// The speech bubble with a heart, on the toolbar's colour. `scale` shrinks the artwork around the
-// centre; `rounded` gives the tile its own corners (left square where the platform masks it).
-const BRAND = '#c2185b';
-const artwork = `
-  <path d="M120 190 C120 150 150 126 190 126 L322 126 C362 126 392 150 392 190 L392 280
-           C392 320 362 344 322 344 L236 344 L168 398 L176 344 L190 344 C150 344 120 320 120 280 Z"
-        fill="#ffffff"/>
-  <path d="M256 300 C214 270 196 252 196 226 C196 208 210 194 228 194 C240 194 250 200 256 210
-           C262 200 272 194 284 194 C302 194 316 208 316 226 C316 252 298 270 256 300 Z" fill="${BRAND}"/>`;
-
-const icon = ({ scale = 1, rounded = true } = {}) => `
-<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <rect width="512" height="512" ${rounded ? 'rx="112"' : ''} fill="${BRAND}"/>
-  <g transform="translate(256 262) scale(${scale}) translate(-256 -262)">${artwork}</g>
-</svg>`;
-
-// Palette PNGs: a handful of flat colours plus the anti-aliased edges; without dithering the flat
-// areas stay runs of one index, which is what keeps the files small.
-const palettePng = (colours) => ({ palette: true, colours, dither: 0, compressionLevel: 9, effort: 10 });
-
 /** Every tile: the file under img/, its size, the artwork's shape and the palette size. */
 const ICONS = [
   // The tab's icon and the manifest's "any" icons keep the rounded tile.
-  { file: 'icon.png', size: 192, shape: {} },
-  { file: 'icon-192.png', size: 192, shape: {} },
-  { file: 'icon-512.png', size: 512, shape: {} },
+  { file: 'icon.png', size: 192, shape: { tile: 'rounded' } },
+  { file: 'icon-192.png', size: 192, shape: { tile: 'rounded' } },
+  { file: 'icon-512.png', size: 512, shape: { tile: 'rounded' } },
   // A launcher may cut a maskable icon down to the circle of 80% of its width: the tile fills the
   // square, and the bubble shrinks so it keeps a margin inside that circle, whatever the mask.
-  { file: 'icon-maskable-512.png', size: 512, shape: { scale: 0.8, rounded: false } },
+  { file: 'icon-maskable-512.png', size: 512, shape: { scale: 0.8, tile: 'square' } },
   // iOS rounds the corners itself and would turn transparent ones black.
-  { file: 'apple-touch-icon.png', size: 180, shape: { scale: 0.85, rounded: false } },
+  { file: 'apple-touch-icon.png', size: 180, shape: { scale: 0.85, tile: 'square' } },
 ];
 
 mkdirSync(join(publicDir, 'img', 'avatar', 'small'), { recursive: true });

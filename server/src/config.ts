@@ -70,7 +70,10 @@ export interface ServerOptions {
   /** The app's production build; served at "/" when it exists. */
   appDir: string;
   seed: boolean;
-  /** Origins allowed by CORS; empty: the server's own `localhost` and `127.0.0.1` origins. */
+  /**
+   * Origins allowed by CORS; empty: the server's own `localhost`, `127.0.0.1` and `[::1]` origins
+   * and the phone builds' web views (`PHONE_APP_ORIGINS`). See `isAllowedAppOrigin`.
+   */
   appOrigins: string[];
   /** Name of the built-in bucket (reached as `<bucket>.localhost`), or of the external one. */
   bucket: string;
@@ -110,6 +113,23 @@ export interface ServerOptions {
    * that the address-keyed limits count. Empty: the connection's own address.
    */
   trustedProxies: string[];
+}
+
+/**
+ * The pages of the phone builds: the web view serves the app under an origin of its own,
+ * capacitor://localhost on iOS and https://localhost on Android.
+ */
+export const PHONE_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+/**
+ * Whether a page of `origin` may call the API, the realtime channel and the bucket: one listed in
+ * APP_ORIGIN when that is set; otherwise the server's own page on the port it listens on, in a
+ * browser on this machine, or the phone app.
+ */
+export function isAllowedAppOrigin(appOrigins: readonly string[], port: number, origin: string): boolean {
+  if (appOrigins.length > 0) return appOrigins.includes(origin);
+  const own = [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+  return own.includes(origin) || PHONE_APP_ORIGINS.includes(origin);
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -90,6 +90,8 @@ describe('CORS', () => {
   it.each([
     ['the localhost origin of this port', (s: TestServer) => s.localhostUrl, true],
     ['the 127.0.0.1 origin of this port', (s: TestServer) => s.url, true],
+    ['the iOS app', () => 'capacitor://localhost', true],
+    ['the Android app', () => 'https://localhost', true],
     ['another port', () => 'http://localhost:1', false],
     ['another host', () => 'http://evil.example', false],
   ])('%s is allowed: %s', async (_name, origin, allowed) => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, optionsFromEnv, SettingsError } from '../src/config.js';
+import { defaultMaxConnections, isAllowedAppOrigin, optionsFromEnv, SettingsError } from '../src/config.js';
 
 /** What one of several processes must be given, but for the bucket. */
 const SHARED = {
@@ -173,5 +173,23 @@ describe('settings from the environment', () => {
     ['a limit it cannot read', 'nothing useful', 800],
   ])('caps connections to fit %s', (_name, limits, expected) => {
     expect(defaultMaxConnections(limits)).toBe(expected);
+  });
+
+  describe('the origins allowed to call the server', () => {
+    const LISTED = ['https://velorin.example'];
+    it.each([
+      ['unset: its own page on its port', [], 'http://127.0.0.1:8100', true],
+      ['unset: its own page as [::1]', [], 'http://[::1]:8100', true],
+      ['unset: the iOS app', [], 'capacitor://localhost', true],
+      ['unset: the Android app', [], 'https://localhost', true],
+      ['unset: its own host on another port', [], 'http://localhost:8101', false],
+      ['unset: https on a port of its own, which no phone uses', [], 'https://localhost:8443', false],
+      ['unset: a look-alike of the iOS origin', [], 'capacitor://localhost.evil.example', false],
+      ['set: a listed origin', LISTED, 'https://velorin.example', true],
+      ['set: no longer its own page', LISTED, 'http://localhost:8100', false],
+      ['set: the phone apps only when listed', LISTED, 'capacitor://localhost', false],
+    ])('%s', (_name, listed: string[], origin, allowed) => {
+      expect(isAllowedAppOrigin(listed, 8100, origin)).toBe(allowed);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import fp from 'fastify-plugin';
-import type { ServerOptions } from '../../config.js';
+import { isAllowedAppOrigin, type ServerOptions } from '../../config.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,13 +23,9 @@ export default fp<{ settings: ServerOptions }>(
       return address && typeof address === 'object' ? address.port : settings.port;
     });
     app.decorate('instanceId', () => settings.instanceId ?? `${hostname()}:${app.listeningPort()}`);
-    app.decorate('isAppOrigin', (origin: string) => {
-      if (settings.appOrigins.length > 0) return settings.appOrigins.includes(origin);
-      const port = app.listeningPort();
-      return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`].includes(
-        origin,
-      );
-    });
+    app.decorate('isAppOrigin', (origin: string) =>
+      isAllowedAppOrigin(settings.appOrigins, app.listeningPort(), origin),
+    );
   },
   { name: 'settings' },
 );

@@ -63,6 +63,21 @@ describe.each([
     }
   });
 
+  it('keeps the writes that follow one the device refused', async () => {
+    const storage = await nextRun(implementation);
+    const full = vi.spyOn(globalThis.Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('storage full', 'QuotaExceededError');
+    });
+    try {
+      await Promise.resolve(storage.set('me_user', 'refused')).catch(() => undefined);
+    } finally {
+      full.mockRestore();
+    }
+    void storage.set('me_user', 'kept');
+    await landed();
+    expect((await nextRun(implementation)).get('me_user')).toBe('kept');
+  });
+
   it('answers null for an entry never written', async () => {
     expect((await nextRun(implementation)).get('missing')).toBeNull();
   });

@@ -1,0 +1,5 @@
+package app.velorin.member;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

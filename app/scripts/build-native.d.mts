@@ -1,0 +1,1 @@
+export declare function serverAddress(text: string): string;
