@@ -62,6 +62,11 @@ const WARMUP_MS = 1000;
 const CLIENTS = Math.min(Math.floor(arg('clients', 4)), MEMBERS / 2);
 const PROCESSES = processCounts();
 const here = path.dirname(fileURLToPath(import.meta.url));
+/**
+ * The young generation the deployed server runs with (`npm start`, deploy/local-cluster), given to
+ * both kinds of server alike so that the relay stays the transport's limit on the same runtime.
+ */
+const SERVER_FLAGS = ['--max-semi-space-size=64'];
 // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
 const PROFILE = process.env['BENCH_PROFILE']
   ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_PROFILE']}`]
@@ -85,7 +90,7 @@ async function startChild(
   const out = path.join(tmpdir(), `velorin-bench-${process.pid}-${mode}-${started++}.json`);
   const child = spawn(
     process.execPath,
-    [...PROFILE, '--import', 'tsx', path.join(here, 'child.ts'), mode, String(members), out],
+    [...SERVER_FLAGS, ...PROFILE, '--import', 'tsx', path.join(here, 'child.ts'), mode, String(members), out],
     { env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolve, reject) => {
