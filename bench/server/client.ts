@@ -31,7 +31,10 @@ export interface MeasureOrder {
 }
 
 export interface Measured {
+  /** Of the messages sent within the window, each one's time from send to delivery. */
   latencies: number[];
+  /** Messages delivered within the window, whenever they were sent. */
+  delivered: number;
   elapsed: number;
   failures: number;
 }
@@ -172,8 +175,15 @@ async function rawTransport({ members }: ClientSetup): Promise<Transport> {
 async function measure(transport: Transport, senders: number, order: MeasureOrder): Promise<Measured> {
   const pending = new Map<string, number>();
   const latencies: number[] = [];
+  let delivered = 0;
   let sequence = 0;
   let measuring = false;
+  // The window, on the clock the sends are stamped with. A closed loop's first messages all leave
+  // at once, on connections still opening and caches still cold; those still under way when the
+  // warm-up ends are delivered in the window but say nothing of the steady state, so a latency
+  // counts only for a message sent within the window.
+  let windowStart = Number.POSITIVE_INFINITY;
+  let windowEnd = Number.POSITIVE_INFINITY;
   let running = true;
   failures = 0;
 
@@ -186,7 +196,9 @@ async function measure(transport: Transport, senders: number, order: MeasureOrde
     const sentAt = pending.get(content);
     if (sentAt === undefined) return;
     pending.delete(content);
-    if (measuring) latencies.push(performance.now() - sentAt);
+    const now = performance.now();
+    if (measuring) delivered++;
+    if (sentAt >= windowStart && sentAt < windowEnd) latencies.push(now - sentAt);
     if (order.shape === 'closed' && running) sendFrom(Number(content.split(':')[0]));
   });
 
@@ -205,16 +217,18 @@ async function measure(transport: Transport, senders: number, order: MeasureOrde
   await new Promise((resolve) => setTimeout(resolve, order.warmupMs));
   measuring = true;
   const started = performance.now();
+  windowStart = started;
   await new Promise((resolve) => setTimeout(resolve, order.seconds * 1000));
   measuring = false;
-  const elapsed = (performance.now() - started) / 1000;
+  windowEnd = performance.now();
+  const elapsed = (windowEnd - started) / 1000;
   running = false;
   if (timer) clearInterval(timer);
   // Let the messages in flight drain before the next run starts.
   const drainUntil = Date.now() + 5000;
   while (pending.size > 0 && Date.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 50));
   for (const socket of transport.sockets) socket.off('msg').off('chatmessage:insert');
-  return { latencies, elapsed, failures };
+  return { latencies, delivered, elapsed, failures };
 }
 
 let transport: Transport | undefined;

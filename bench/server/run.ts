@@ -57,7 +57,7 @@ function processCounts(): number[] | undefined {
 const MEMBERS = Math.max(2, Math.floor(arg('members', 1000) / 2) * 2);
 const SECONDS = Math.min(arg('seconds', 8), 120);
 const RATE = arg('rate', 200);
-const WARMUP_MS = 1000;
+const WARMUP_MS = 2000;
 // Load-generating processes, the same number for both transports; each takes whole pairs.
 const CLIENTS = Math.min(Math.floor(arg('clients', 4)), MEMBERS / 2);
 const PROCESSES = processCounts();
@@ -184,6 +184,7 @@ async function measure(clients: Client[], shape: 'closed' | 'open', parts?: Part
   const elapsed = Math.max(...results.map((r) => r.elapsed));
   const summary = summarise(
     results.flatMap((r) => r.latencies),
+    results.reduce((sum, r) => sum + r.delivered, 0),
     elapsed,
   );
   if (!cpu || writesPerSecond === undefined) return summary;

@@ -13,11 +13,12 @@ export interface Summary {
   max: number;
 }
 
-export function summarise(latencies: number[], seconds: number): Summary {
+/** `delivered` messages within `seconds`; `latencies` of the ones sent within the same window. */
+export function summarise(latencies: number[], delivered: number, seconds: number): Summary {
   const sorted = [...latencies].sort((a, b) => a - b);
   return {
-    delivered: sorted.length,
-    perSecond: sorted.length / seconds,
+    delivered,
+    perSecond: delivered / seconds,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     max: sorted.at(-1) ?? Number.NaN,
