@@ -27,13 +27,11 @@ export class SharedStateUnavailable extends Error {}
 export const REDIS_PREFIX = 'velorin:';
 
 export interface SharedRedis {
-  /** Commands, scripts and publishing. */
-  readonly commands: RedisClient;
   /**
-   * The commands connection for the realtime adapter, whose publishes no request waits on (and
-   * which bounds its own requests to the other processes). A lost connection fails them at once.
+   * Commands, scripts and publishing; also the realtime adapter's publisher, whose publishes no
+   * request waits on (and which bounds its own requests to the other processes).
    */
-  readonly publisher: RedisClient;
+  readonly commands: RedisClient;
   /** Sharded subscriptions only: the realtime adapter's and the member cache's. */
   readonly subscriber: RedisClient;
   /** Runs a script; a Redis that cannot be reached comes back as `SharedStateUnavailable`. */
@@ -152,7 +150,6 @@ export default fp(
     let closing: Promise<void> | undefined;
     const redis: SharedRedis = {
       commands,
-      publisher: commands,
       subscriber,
       async run(script, keys, args) {
         const options = { keys, arguments: args.map(String) };

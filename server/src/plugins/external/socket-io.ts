@@ -52,7 +52,7 @@ export default fp(
       // where that member has a connection, rather than every process.
       ...(redis
         ? {
-            adapter: createShardedAdapter(redis.publisher, redis.subscriber, {
+            adapter: createShardedAdapter(redis.commands, redis.subscriber, {
               channelPrefix: `${REDIS_PREFIX}realtime`,
               subscriptionMode: 'dynamic',
             }),
