@@ -1,5 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { resolveOptions, type ServerOptions, type ServerOverrides } from './config.js';
+import { demoSeeding, resolveOptions, type ServerOptions, type ServerOverrides } from './config.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError, toReasonPhrase } from './lib/errors.js';
 import accounts from './plugins/app/accounts.js';
@@ -193,10 +193,13 @@ export interface RunningServer {
 /** Long enough for the demo data, short enough that a crashed seeder does not block the next start. */
 const SEED_CLAIM_MS = 10 * 60_000;
 
-/** Builds and listens; with `seed` on, fills an empty database with demo members after start. */
+/**
+ * Builds and listens; with `seed` on (and `demo` too on an address others reach), fills an empty
+ * database with demo members after start.
+ */
 export async function startServer(partial: ServerOverrides = {}): Promise<RunningServer> {
   const app = await buildServer(partial);
-  const { host, port, seed, publicOrigin } = app.settings;
+  const { host, port, publicOrigin } = app.settings;
   try {
     await app.listen({ host, port });
   } catch (error) {
@@ -207,6 +210,8 @@ export async function startServer(partial: ServerOverrides = {}): Promise<Runnin
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${actual}`;
+  const { seed, refusal } = demoSeeding(app.settings);
+  if (refusal) app.log.warn(refusal);
   // Several processes may start at once on one empty database: only one of them fills it.
   const seeding = seed && (!app.redis || (await app.redis.claim(`${REDIS_PREFIX}seed`, SEED_CLAIM_MS)));
   if (seeding) await seedDemoData(app, publicOrigin ?? `http://localhost:${actual}`);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import {
   readSettings,
@@ -31,6 +32,38 @@ export function isAllowedAppOrigin(appOrigins: readonly string[], port: number, 
   if (appOrigins.length > 0) return appOrigins.includes(origin);
   const own = [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
   return own.includes(origin) || PHONE_APP_ORIGINS.includes(origin);
+}
+
+const LOOPBACK = new net.BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** Whether `host` is reachable from this machine only: 127.0.0.0/8, `::1` or `localhost`. */
+export function isLoopback(host: string): boolean {
+  if (host.toLowerCase() === 'localhost') return true;
+  const family = net.isIP(host);
+  // An IPv4-mapped IPv6 address (::ffff:127.0.0.1) is looked up as the IPv4 one it names.
+  return family !== 0 && LOOPBACK.check(host, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * Whether this start fills an empty database with demo members. Their password is in the README,
+ * so on an address others can reach they are made only when `demo` says so; otherwise `refusal`
+ * tells the operator why there are none and how to have them.
+ */
+export function demoSeeding(options: Pick<ServerOptions, 'host' | 'seed' | 'demo'>): {
+  seed: boolean;
+  refusal?: string;
+} {
+  if (!options.seed) return { seed: false };
+  if (options.demo || isLoopback(options.host)) return { seed: true };
+  return {
+    seed: false,
+    refusal:
+      `no demo data: HOST ${options.host} is not a loopback address, and every demo member signs in ` +
+      `with the password the README prints; set DEMO=1 to seed them all the same, or SEED=0 to say ` +
+      `you want none`,
+  };
 }
 
 export const DEFAULT_OPTIONS: ServerOptions = settingsDefaults(SETTINGS);

@@ -69,6 +69,11 @@ export const ACROSS_PROCESSES: readonly ProcessRow[] = [
     note: '(its name in logs; default `host:port`)',
     same: false,
   },
+  {
+    names: ['HOST'],
+    note: '(an address the balancer reaches; the default `127.0.0.1` serves a balancer on the same machine only)',
+    same: false,
+  },
 ];
 
 export function processesTable(

@@ -186,13 +186,28 @@ const seed: Setting<boolean> = one(
   (raw) => raw !== '0' && raw !== 'false',
 );
 
+/** Off unless `1` or `true`. */
+const demo: Setting<boolean> = one(
+  'DEMO',
+  false,
+  {
+    shown: 'unset',
+    meaning:
+      '`DEMO=1`: demo data even when `HOST` is not a loopback address (everyone who can reach the server can then sign in as any demo member)',
+  },
+  (raw) => raw === '1' || raw === 'true',
+);
+
 const logLevel = one<string | false>('LOG_LEVEL', 'info', { meaning: '`silent` turns the log off' }, (raw) =>
   raw === 'silent' ? false : raw,
 );
 
 export const SETTINGS = {
   port: whole('PORT', 8100, 0, { meaning: 'listening port (`0`: any free port)' }),
-  host: text('HOST', '0.0.0.0', { meaning: 'listening address' }),
+  host: text('HOST', '127.0.0.1', {
+    meaning:
+      'listening address (`0.0.0.0`: every address of the machine); one that is not loopback (127.0.0.0/8, `::1`, `localhost`) gets no demo data unless `DEMO=1`',
+  }),
   dataDir,
   databaseUrl: optionalText('DATABASE_URL', {
     meaning: 'PostgreSQL address; unset: embedded PGlite under `DATA_DIR/pgdata`',
@@ -215,6 +230,8 @@ export const SETTINGS = {
     meaning: 'the app build served at `/`',
   }),
   seed,
+  /** Demo data on an address others can reach, where anyone may sign in with the public password. */
+  demo,
   /**
    * Origins allowed by CORS; empty: the server's own `localhost`, `127.0.0.1` and `[::1]` origins
    * and the phone builds' web views (`PHONE_APP_ORIGINS`). See `isAllowedAppOrigin`.

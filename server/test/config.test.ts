@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultMaxConnections, isAllowedAppOrigin, optionsFromEnv, SettingsError } from '../src/config.js';
+import {
+  defaultMaxConnections,
+  demoSeeding,
+  isAllowedAppOrigin,
+  optionsFromEnv,
+  SettingsError,
+} from '../src/config.js';
 
 /** What one of several processes must be given, but for the bucket. */
 const SHARED = {
@@ -14,7 +20,7 @@ describe('settings from the environment', () => {
     const options = optionsFromEnv({});
     expect(options).toMatchObject({
       port: 8100,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       seed: true,
       bucket: 'velorin-images',
       uploadMaxBytes: 10 * 1024 * 1024,
@@ -173,6 +179,40 @@ describe('settings from the environment', () => {
     ['a limit it cannot read', 'nothing useful', 800],
   ])('caps connections to fit %s', (_name, limits, expected) => {
     expect(defaultMaxConnections(limits)).toBe(expected);
+  });
+
+  describe('demo data, whose password the README prints, only where no one else reaches it', () => {
+    it.each([
+      ['the default address', {}, true],
+      ['elsewhere in 127.0.0.0/8', { HOST: '127.8.9.10' }, true],
+      ['::1', { HOST: '::1' }, true],
+      ['::1 written out', { HOST: '0:0:0:0:0:0:0:1' }, true],
+      ['an IPv4-mapped loopback address', { HOST: '::ffff:127.0.0.1' }, true],
+      ['localhost, in any case', { HOST: 'LocalHost' }, true],
+      ['every IPv4 address', { HOST: '0.0.0.0' }, false],
+      ['every IPv6 address', { HOST: '::' }, false],
+      ['a local network address', { HOST: '192.168.1.20' }, false],
+      ['an IPv4-mapped local network address', { HOST: '::ffff:10.0.0.1' }, false],
+      ['a name that starts like a loopback address', { HOST: '127.0.0.1.example.com' }, false],
+      ['a name of this machine, which others may resolve', { HOST: 'velorin-host' }, false],
+      ['every address with DEMO=1', { HOST: '0.0.0.0', DEMO: '1' }, true],
+      ['every address with DEMO=true', { HOST: '::', DEMO: 'true' }, true],
+      ['every address with DEMO=0', { HOST: '0.0.0.0', DEMO: '0' }, false],
+    ])('%s', (_name, env: Record<string, string>, seeds) => {
+      const decision = demoSeeding(optionsFromEnv({ SEED: '1', ...env }));
+      expect(decision.seed).toBe(seeds);
+      // Each start without them says why, and how to have them.
+      if (seeds) expect(decision.refusal).toBeUndefined();
+      else expect(decision.refusal).toMatch(new RegExp(`HOST ${env['HOST']} .*DEMO=1.*SEED=0`));
+    });
+
+    it.each([
+      ['on loopback', { SEED: '0' }],
+      ['on every address', { SEED: '0', HOST: '0.0.0.0' }],
+      ['on every address, even with DEMO=1', { SEED: 'false', HOST: '0.0.0.0', DEMO: '1' }],
+    ])('SEED=0 seeds nothing %s, and warns of nothing', (_name, env) => {
+      expect(demoSeeding(optionsFromEnv(env))).toEqual({ seed: false });
+    });
   });
 
   describe('the origins allowed to call the server', () => {
