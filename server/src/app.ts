@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { demoSeeding, resolveOptions, type ServerOptions, type ServerOverrides } from './config.js';
 import { isDatabaseUnavailable } from './db/unavailable.js';
 import { HttpError, toReasonPhrase } from './lib/errors.js';
+import { checkCanListen, listenRefusal } from './lib/listen.js';
 import accounts from './plugins/app/accounts.js';
 import auth from './plugins/app/auth.js';
 import chatManager from './plugins/app/chat-manager.js';
@@ -198,13 +199,16 @@ const SEED_CLAIM_MS = 10 * 60_000;
  * database with demo members after start.
  */
 export async function startServer(partial: ServerOverrides = {}): Promise<RunningServer> {
+  // Listening comes after the build, which makes the data folder and opens the database.
+  const { host, port } = resolveOptions(partial);
+  await checkCanListen(host, port);
   const app = await buildServer(partial);
-  const { host, port, publicOrigin } = app.settings;
+  const { publicOrigin } = app.settings;
   try {
     await app.listen({ host, port });
   } catch (error) {
     await app.close().catch(() => undefined);
-    throw error;
+    throw listenRefusal(error, host, port) ?? error;
   }
   const actual = app.listeningPort();
   const shownHost =

@@ -1,6 +1,7 @@
 import { startServer, type RunningServer } from './app.js';
 import { optionsFromEnv, SettingsError } from './config.js';
 import { DataFolderInUse } from './lib/data-folder.js';
+import { ListenRefused } from './lib/listen.js';
 import { SharedStateUnavailable } from './plugins/external/redis.js';
 
 let server: RunningServer;
@@ -10,6 +11,7 @@ try {
   // Told plainly, without a stack: it is the operator's situation, not a fault in the server.
   if (
     error instanceof DataFolderInUse ||
+    error instanceof ListenRefused ||
     error instanceof SettingsError ||
     error instanceof SharedStateUnavailable
   ) {

@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +66,26 @@ describe('settings', () => {
       expect(said).toContain(name);
     }
     expect(said).not.toMatch(/\n\s+at /);
+  }, 30_000);
+});
+
+describe('a port in use', () => {
+  it('ends with one line naming the port and what to do, exit code 1, and makes no data folder', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = holder.address() as net.AddressInfo;
+      const folder = path.join(dataDir, 'not-made');
+      const server = startProcess(folder, { PORT: String(port) });
+      running.push(server);
+      expect(await server.exited).toBe(1);
+      expect(server.stderr()).toBe(
+        `velorin: port ${port} is in use; stop what is listening there or set PORT to another port\n`,
+      );
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   }, 30_000);
 });
 
