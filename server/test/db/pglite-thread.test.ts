@@ -20,6 +20,8 @@ afterAll(async () => {
 const setting = async (name: string) =>
   (await db.query<Record<string, string>>(`show ${name}`, [])).rows[0]?.[name];
 
+// The flush and file-mode tests guard pglite-durable.ts's NODEFS patches: a PGlite upgrade whose
+// file system no longer goes through the patched operations fails them.
 describe('the embedded database', () => {
   it('runs with its flushes on, the log flushed by fsync', async () => {
     expect(await setting('fsync')).toBe('on');
@@ -52,5 +54,14 @@ describe('the embedded database', () => {
     };
     await walk(path.join(dir, 'pgdata'));
     expect(open).toEqual([]);
+  });
+
+  it.each([
+    ['a duplicate key', `insert into notes (id, body) values (1, 'again')`, '23505'],
+    ['a missing table', 'select * from nowhere', '42P01'],
+  ])("brings %s back with PostgreSQL's code, and the session goes on", async (_case, text, code) => {
+    await db.query(`insert into notes (id, body) values (1, 'first') on conflict do nothing`, []);
+    await expect(db.query(text, [])).rejects.toMatchObject({ code });
+    expect((await db.query<{ n: number }>('select 1 as n', [])).rows).toEqual([{ n: 1 }]);
   });
 });
