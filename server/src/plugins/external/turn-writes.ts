@@ -21,6 +21,16 @@ interface Connection {
  * both packets go to the transport together, and corking the TCP socket while its frames are
  * written joins them into one write. The client receives the same frames in the same order; they
  * leave a few microseconds later, still within the same turn.
+ *
+ * What it bought, measured with the server bench (write system calls from /proc/<pid>/io): a chat
+ * message's TCP writes per connection went from 2 `writev` calls to 1 (3 to 1 for three events in
+ * a turn), the writes per delivered message from 5.3 to 3.3, and the CPU time per delivered message
+ * fell by about 8% together with the one shared deadline for Redis commands (lib/deadlines.ts).
+ *
+ * What it relies on, and what fails on an upgrade that changes it: engine.io's `flush` and
+ * `writeBuffer` (checked here at every connection) and ws's `_socket` (without it the frames still
+ * leave, each in its own write). turn-writes.test.ts counts the writes, over websocket and after an
+ * upgrade from polling.
  */
 export function writeOncePerTurn(engineSocket: object): void {
   const connection = engineSocket as unknown as Connection;

@@ -18,13 +18,17 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function start(transport: 'websocket' | 'polling'): Promise<Running> {
+/** `upgrade`: the client's own default, long-polling first and then up to a websocket. */
+async function start(transport: 'websocket' | 'polling' | 'upgrade'): Promise<Running> {
   const http = createServer();
   const io = new Server(http);
   io.engine.on('connection', writeOncePerTurn);
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
-  const client = connect(`http://127.0.0.1:${port}`, { transports: [transport], reconnection: false });
+  const client = connect(`http://127.0.0.1:${port}`, {
+    transports: transport === 'upgrade' ? ['polling', 'websocket'] : [transport],
+    reconnection: false,
+  });
   running = { io, client };
   await new Promise<void>((resolve, reject) => {
     client.once('connect', resolve);
@@ -42,6 +46,13 @@ function heard(client: ClientSocket, count: number) {
       if (events.length === count) resolve(events);
     }),
   );
+}
+
+/** Resolves when the client is heard on a websocket, sooner when the connection has already moved there. */
+function untilUpgraded(io: Server): Promise<void> {
+  const [server] = [...io.of('/').sockets.values()];
+  if (server!.conn.transport.name === 'websocket') return Promise.resolve();
+  return new Promise((resolve) => server!.conn.once('upgrade', () => resolve()));
 }
 
 /** Counts the writes that reach the TCP socket (each one a system call), from now on. */
@@ -95,4 +106,53 @@ describe('writing once per turn', () => {
       expect((await arrived).map(([event]) => event)).toEqual(['one', 'two', 'three', 'four', 'five', 'ask']);
     },
   );
+
+  it('keeps events and acknowledgements in order while a connection moves from polling to a websocket, one write per turn after', async () => {
+    const { io, client } = await start('upgrade');
+    const [server] = [...io.of('/').sockets.values()];
+    client.on('ask', (n: number, reply: (answer: number) => void) => reply(n * 2));
+    const heardNumbers: number[] = [];
+    client.on('n', (n: number) => heardNumbers.push(n));
+    const upgraded = untilUpgraded(io);
+    let moved = false;
+    void upgraded.then(() => (moved = true));
+
+    // Two events a turn and a question every fifth turn, from the first turn on polling until
+    // twenty turns after the move, so that some leave on each transport and some while it moves.
+    const sentOn = new Set<string>();
+    const answers: Array<Promise<number>> = [];
+    const asked: number[] = [];
+    let sent = 0;
+    for (let turn = 0, after = 0; after < 20 && turn < 2000; turn++) {
+      sentOn.add(server!.conn.transport.name);
+      server!.emit('n', sent++);
+      server!.emit('n', sent++);
+      if (turn % 5 === 0) {
+        asked.push(turn);
+        answers.push(server!.emitWithAck('ask', turn) as Promise<number>);
+      }
+      if (moved) after++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await upgraded;
+    // A last question after the last event: its answer comes once the client has heard them all.
+    asked.push(-1);
+    answers.push(server!.emitWithAck('ask', -1) as Promise<number>);
+    expect(sentOn).toEqual(new Set(['polling', 'websocket']));
+    expect(await Promise.all(answers)).toEqual(asked.map((n) => n * 2));
+    expect(heardNumbers).toEqual([...Array(sent).keys()]);
+    expect(client.io.engine.transport.name).toBe('websocket');
+
+    const writes = countWrites(io);
+    const arrived = heard(client, 3);
+    io.emit('chatmessage:insert', { _id: 'm1' });
+    io.emit('chatroom:update', { _id: 'r1' });
+    io.emit('chatmessage:insert', { _id: 'm2' });
+    expect((await arrived).map(([, payload]) => payload)).toEqual([
+      { _id: 'm1' },
+      { _id: 'r1' },
+      { _id: 'm2' },
+    ]);
+    expect(writes.writes).toBe(1);
+  });
 });
