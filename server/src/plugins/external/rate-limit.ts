@@ -38,11 +38,21 @@ class SharedWindows implements FastifyRateLimitStore {
     );
   }
 
+  /**
+   * Whatever its types say (the route's own options), the plugin hands over its merged limits with
+   * the route in the undocumented `routeInfo`, as its own Redis store reads it. What that buys: one
+   * window per route and client, `<prefix>POST/api/v1/user/login:<address>`. The typed `method` and
+   * `url` are not set on what arrives, so without it every limited route would count in one window
+   * per client, and a member checking usernames while signing up would use up the login's budget.
+   * Checked here, when the route is registered: a plugin that stops handing it over fails the
+   * start instead of merging the windows. rate-limit.test.ts holds the windows apart.
+   */
   child(route: Parameters<FastifyRateLimitStore['child']>[0]): SharedWindows {
-    // Whatever its types say, the plugin hands over its merged limits with the route in `routeInfo`
-    // (as its own Redis store reads it): one window per route and client.
     const info = (route as unknown as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
-    return new SharedWindows(this.redis, `${this.prefix}${String(info?.method)}${String(info?.url)}:`);
+    if (typeof info?.url !== 'string' || info.method === undefined) {
+      throw new Error('@fastify/rate-limit no longer hands over the route (routeInfo); check its upgrade');
+    }
+    return new SharedWindows(this.redis, `${this.prefix}${String(info.method)}${info.url}:`);
   }
 }
 
