@@ -3,9 +3,9 @@ import { type ApplicationRef, provideZonelessChangeDetection } from '@angular/co
 import { createApplication } from '@angular/platform-browser';
 import type { User } from '@velorin/protocol';
 import { inject } from 'vitest';
-import { ChatService } from '../src/app/chat/chat.service';
 import { AuthenticationService } from '../src/app/common/services/authentication/authentication.service';
 import { type Me, MeService } from '../src/app/common/services/authentication/me.service';
+import { ChatService } from '../src/app/common/services/chat/chat.service';
 import {
   CHAT_STORE_ADAPTER,
   LocalDatabaseService,

@@ -1,7 +1,7 @@
 import type { Chatmessage } from '@velorin/protocol';
 import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { toStored } from '../../app/src/app/chat/chat-store-sync.js';
+import { toStored } from '../../app/src/app/common/services/chat/chat-store-sync.js';
 import type { Contender } from './contender.js';
 import { type Check, ME, type Workload, openedRoomIds } from './workload.js';
 

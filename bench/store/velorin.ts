@@ -10,7 +10,7 @@ import {
   pruneRooms,
   roomUnseenViewName,
   roomViewName,
-} from '../../app/src/app/chat/chat-store-sync.js';
+} from '../../app/src/app/common/services/chat/chat-store-sync.js';
 import {
   type Collection,
   Database,

@@ -14,14 +14,14 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ChatService } from './chat/chat.service';
 import { MeService } from './common/services/authentication/me.service';
 import { NotificationBus } from './common/services/bus/notification-bus.service';
+import { ChatService } from './common/services/chat/chat.service';
 import { StateNavigator } from './core/navigation/state-navigation';
+import { screenOf } from './core/screens';
 import { SessionService } from './core/session/session.service';
 import { type MenuEntry, visibleEntries } from './menu/menu-entries';
 import { ScreenAnalytics } from './menu/screen-analytics.service';
-import { screenOf } from './core/screens';
 
 const MENU_ID = 'side-menu';
 

@@ -2,12 +2,12 @@ import type { HttpTestingController } from '@angular/common/http/testing';
 import type { Provider } from '@angular/core';
 import type { ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ChatService } from '../chat/chat.service';
 import type { FakePorts } from '../../testing/fake-ports';
-import { SocketioService } from '../common/services/socketio/socketio.service';
-import { ScreenHistory } from '../core/navigation/screen-history';
 import { aMember } from '../../testing/member';
 import { provideTestApp } from '../../testing/provide-test-app';
+import { ChatService } from '../common/services/chat/chat.service';
+import { SocketioService } from '../common/services/socketio/socketio.service';
+import { ScreenHistory } from '../core/navigation/screen-history';
 
 // Test helpers shared by the login and signup tests.
 

@@ -1,5 +1,5 @@
 import type { Chatroom } from '@velorin/protocol';
-import type { StoredRoom } from './chat-store-sync';
+import type { StoredRoom } from '../common/services/chat/chat-store-sync';
 import { chatRow } from './chat-rows';
 
 const mina = { _id: 'me', name: 'Mina', gender: 'woman', age: 30 } as const;

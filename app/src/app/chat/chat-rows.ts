@@ -1,4 +1,4 @@
-import type { StoredRoom } from './chat-store-sync';
+import type { StoredRoom } from '../common/services/chat/chat-store-sync';
 import type { UserSummary } from '@velorin/protocol';
 
 /** One row of the chat list, seen from the signed-in member's side of the room. */

@@ -1,14 +1,14 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Chatroom } from '@velorin/protocol';
-import { type TestApp, provideTestApp } from '../../testing/provide-test-app';
 import { aMember } from '../../testing/member';
+import { type TestApp, provideTestApp } from '../../testing/provide-test-app';
 import { MeService } from '../common/services/authentication/me.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
+import type { StoredRoom } from '../common/services/chat/chat-store-sync';
+import { ChatService } from '../common/services/chat/chat.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
-import type { StoredRoom } from './chat-store-sync';
 import { ChatPage } from './chat.page';
-import { ChatService } from './chat.service';
 
 function room(id: string, overrides: Partial<Chatroom> = {}): StoredRoom {
   return {

@@ -13,15 +13,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
+import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { DialogsPort, ToastPort, showToast } from '../common/platform/ports';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
+import type { StoredRoom } from '../common/services/chat/chat-store-sync';
+import { ChatService } from '../common/services/chat/chat.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
-import { NavBarComponent } from '../menu/nav-bar.component';
 import { type ChatRow, chatRow } from './chat-rows';
-import type { StoredRoom } from './chat-store-sync';
-import { ChatService } from './chat.service';
 
 const YES = 1;
 

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
-import type { StoredMessage } from '../chat/chat-store-sync';
 import { AutolinkerDirective } from '../common/directives/autolinker.directive';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { RelativeTimePipe } from '../common/filters/relative-time.pipe';
+import type { StoredMessage } from '../common/services/chat/chat-store-sync';
 import { RootState } from '../core/root-state';
 
 /** One message: its text or picture, and how long ago it was written. */

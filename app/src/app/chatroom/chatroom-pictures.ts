@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { CameraPort, PlatformInfo, type PictureSource, ToastPort, showToast } from '../common/platform/ports';
 import { S3FileTransferService } from '../common/services/amazonwebservice/s3-file-transfer.service';
+import { ChatService } from '../common/services/chat/chat.service';
 import { LogService } from '../common/services/log/log.service';
-import { ChatService } from '../chat/chat.service';
 import { RootState } from '../core/root-state';
 import { ChatroomState } from './chatroom.state';
 

@@ -1,4 +1,4 @@
-import type { StoredMessage } from '../chat/chat-store-sync';
+import type { StoredMessage } from '../common/services/chat/chat-store-sync';
 import { genderIcon, nearBottom, newestShown, onGrowth, roomTitle } from './chatroom-rules';
 
 function message(id: string, createdAt: number, overrides: Partial<StoredMessage> = {}): StoredMessage {

@@ -1,5 +1,5 @@
 import type { Gender, UserSummary } from '@velorin/protocol';
-import type { StoredMessage, StoredRoom } from '../chat/chat-store-sync';
+import type { StoredMessage, StoredRoom } from '../common/services/chat/chat-store-sync';
 
 export const TITLE_NAME_LENGTH = 15;
 /** Within this distance of the bottom the list follows new messages. */

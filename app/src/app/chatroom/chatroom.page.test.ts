@@ -2,11 +2,11 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import type { ChatSendRequest } from '@velorin/protocol';
-import { type TestApp, provideTestApp } from '../../testing/provide-test-app';
 import { aMember } from '../../testing/member';
-import type { StoredMessage, StoredRoom } from '../chat/chat-store-sync';
-import { ChatService } from '../chat/chat.service';
+import { type TestApp, provideTestApp } from '../../testing/provide-test-app';
 import { MeService } from '../common/services/authentication/me.service';
+import type { StoredMessage, StoredRoom } from '../common/services/chat/chat-store-sync';
+import { ChatService } from '../common/services/chat/chat.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import {
   ENTRY_READY_MS,

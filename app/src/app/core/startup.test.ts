@@ -1,16 +1,16 @@
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BACK_BUTTON_PRIORITY } from './back-button';
-import { ChatService } from '../chat/chat.service';
 import { type FakePorts, FakePlatformInfo, MemorySecure } from '../../testing/fake-ports';
+import { aMember } from '../../testing/member';
 import { provideTestApp } from '../../testing/provide-test-app';
 import { MeService } from '../common/services/authentication/me.service';
+import { ChatService } from '../common/services/chat/chat.service';
 import { LoadingOverlay } from '../common/services/loading/loading-overlay.service';
 import { SocketioService } from '../common/services/socketio/socketio.service';
+import { BACK_BUTTON_PRIORITY } from './back-button';
 import { RootState } from './root-state';
 import { COUNTRY_LIST, LANGUAGE_LIST, injectStartupDeps, provideStartup, runStartup } from './startup';
-import { aMember } from '../../testing/member';
 
 const member = aMember({ token: 'tok' });
 

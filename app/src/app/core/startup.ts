@@ -7,14 +7,14 @@ import {
   provideAppInitializer,
   runInInjectionContext,
 } from '@angular/core';
-import { BackButtonRule } from './back-button';
-import { ChatService } from '../chat/chat.service';
 import { AnalyticsPort, DevicePort, KeyValueStoragePort, SecureStoragePort } from '../common/platform/ports';
 import { MeService } from '../common/services/authentication/me.service';
+import { ChatService } from '../common/services/chat/chat.service';
 import { LoadingOverlay } from '../common/services/loading/loading-overlay.service';
 import { LogService } from '../common/services/log/log.service';
 import { SocketioService } from '../common/services/socketio/socketio.service';
 import { installRelativeTime } from '../common/services/time/relative-time';
+import { BackButtonRule } from './back-button';
 import { DEPLOYMENT } from './env';
 import { type Country, type Language, RootState } from './root-state';
 

@@ -3,17 +3,17 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Chatmessage, Stored } from '@velorin/protocol';
+import { aMember } from '../../testing/member';
+import { provideTestApp } from '../../testing/provide-test-app';
 import { AppComponent } from '../app.component';
-import { ChatService } from '../chat/chat.service';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
-import { NotificationBus } from '../common/services/bus/notification-bus.service';
 import { MeService } from '../common/services/authentication/me.service';
+import { NotificationBus } from '../common/services/bus/notification-bus.service';
+import { ChatService } from '../common/services/chat/chat.service';
 import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
 import { SocketioService } from '../common/services/socketio/socketio.service';
 import { MENU_ENTRIES, visibleEntries } from './menu-entries';
 import { ScreenAnalytics } from './screen-analytics.service';
-import { aMember } from '../../testing/member';
-import { provideTestApp } from '../../testing/provide-test-app';
 
 const member = aMember({ token: 't' });
 

@@ -9,22 +9,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import type { Post } from '@velorin/protocol';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { MediumDatePipe } from '../common/filters/medium-date.pipe';
+import { BAD_REQUEST, leaveScreen } from '../common/leave-screen/leave-screen';
+import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { ToastPort, showToast } from '../common/platform/ports';
+import { BlogService } from '../common/services/blog/blog.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
-import { BlogService } from '../home/blog/blog.service';
-import { NavBarComponent } from '../menu/nav-bar.component';
-
-export const BAD_REQUEST = 'Bad request!';
-
-/**
- * Leaves a screen that cannot show what it was opened for. Opened by its address with nothing
- * behind it, there is no screen to go back to; the blog is where posts and members are found.
- */
-export async function leaveScreen(navigator: StateNavigator): Promise<void> {
-  if (await navigator.back()) return;
-  await navigator.go('app.home.blog', { root: true });
-}
 
 /** One post in full (PostviewCtrl). Kept: the post stays as it was loaded. */
 @Component({

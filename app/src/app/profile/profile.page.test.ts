@@ -2,14 +2,14 @@ import type { HttpTestingController } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import type { Post, User } from '@velorin/protocol';
+import { aMember } from '../../testing/member';
+import { provideTestApp } from '../../testing/provide-test-app';
 import { USER } from '../common/services/api/endpoints';
 import { MeService } from '../common/services/authentication/me.service';
 import { ImageviewService } from '../common/services/modals/imageview.service';
+import { PeopleService } from '../common/services/people/people.service';
 import { RootState } from '../core/root-state';
-import { PeopleService } from '../home/people/people.service';
 import { recordingNav } from '../postwrite/picture-testing';
-import { aMember } from '../../testing/member';
-import { provideTestApp } from '../../testing/provide-test-app';
 import { ITS_ME_TOAST, ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
 

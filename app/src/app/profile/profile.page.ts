@@ -18,13 +18,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Post, User } from '@velorin/protocol';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { MediumDatePipe } from '../common/filters/medium-date.pipe';
+import { BAD_REQUEST, leaveScreen } from '../common/leave-screen/leave-screen';
+import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { ToastPort, showToast } from '../common/platform/ports';
 import { MeService } from '../common/services/authentication/me.service';
+import { PeopleService } from '../common/services/people/people.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
-import { PeopleService } from '../home/people/people.service';
-import { NavBarComponent } from '../menu/nav-bar.component';
-import { BAD_REQUEST, leaveScreen } from '../postview/postview.page';
 import { ProfileService } from './profile.service';
 
 export const LIMIT_INTERVAL = 10;

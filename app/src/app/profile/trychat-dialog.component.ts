@@ -25,12 +25,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ChatSendRequest } from '@velorin/protocol';
 import { LIMITS } from '@velorin/protocol/limits';
-import { type FieldRule, firstMessage } from '../auth/field-messages';
-import { ChatService } from '../chat/chat.service';
 import { MaxCharsDirective } from '../common/directives/max-chars.directive';
 import { TrimDirective } from '../common/directives/trim.directive';
+import { type FieldRule, firstMessage } from '../common/field-message/field-messages';
 import { ToastPort, showToast } from '../common/platform/ports';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
+import { ChatService } from '../common/services/chat/chat.service';
 import { RootState } from '../core/root-state';
 import type { ProfileService } from './profile.service';
 

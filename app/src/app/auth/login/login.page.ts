@@ -9,13 +9,18 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { MaxCharsDirective } from '../../common/directives/max-chars.directive';
 import { TrimDirective } from '../../common/directives/trim.directive';
+import {
+  type FieldRule,
+  LOGIN_RULES,
+  USERNAME_PATTERN,
+  firstMessage,
+} from '../../common/field-message/field-messages';
+import { NavBarComponent } from '../../common/nav-bar/nav-bar.component';
 import { ToastPort, showToast } from '../../common/platform/ports';
 import { AuthenticationService } from '../../common/services/authentication/authentication.service';
 import { failureStatus } from '../../common/services/interceptors/request-failure';
-import { NavBarComponent } from '../../menu/nav-bar.component';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { SessionService } from '../../core/session/session.service';
-import { type FieldRule, LOGIN_RULES, USERNAME_PATTERN, firstMessage } from '../field-messages';
 import { LoginState } from './login.state';
 
 /** The login screen (LoginCtrl). */

@@ -9,22 +9,27 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
-import { NgMatchDirective } from '../../common/directives/ng-match.directive';
 import { MaxCharsDirective } from '../../common/directives/max-chars.directive';
+import { NgMatchDirective } from '../../common/directives/ng-match.directive';
 import { TrimDirective } from '../../common/directives/trim.directive';
 import { UsernameExistsDirective } from '../../common/directives/username-exists.directive';
+import {
+  type FieldRule,
+  SIGNUP_RULES,
+  USERNAME_PATTERN,
+  firstMessage,
+} from '../../common/field-message/field-messages';
+import { NavBarComponent } from '../../common/nav-bar/nav-bar.component';
 import { DialogsPort, showAlert } from '../../common/platform/ports';
-import { AuthenticationService } from '../../common/services/authentication/authentication.service';
-import { FailedResponse } from '../../common/services/interceptors/request-failure';
-import { NavBarComponent } from '../../menu/nav-bar.component';
 import {
   type ProfileModel,
   ProfileFieldsComponent,
 } from '../../common/profile-fields/profile-fields.component';
-import { RootState } from '../../core/root-state';
+import { AuthenticationService } from '../../common/services/authentication/authentication.service';
+import { FailedResponse } from '../../common/services/interceptors/request-failure';
 import { StateNavigator } from '../../core/navigation/state-navigation';
+import { RootState } from '../../core/root-state';
 import { SessionService } from '../../core/session/session.service';
-import { type FieldRule, SIGNUP_RULES, USERNAME_PATTERN, firstMessage } from '../field-messages';
 import { SignupState } from './signup.state';
 
 export const WELCOME_MESSAGE = 'Congratulations! \nYou are ready to meet many fiends and your lover.';

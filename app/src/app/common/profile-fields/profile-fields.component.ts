@@ -15,10 +15,10 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import type { User } from '@velorin/protocol';
 import { LIMITS } from '@velorin/protocol/limits';
-import { DIGITS_PATTERN, EMAIL_PATTERN, type FieldRule, firstMessage } from '../../auth/field-messages';
+import { RootState } from '../../core/root-state';
 import { MaxCharsDirective } from '../directives/max-chars.directive';
 import { TrimDirective } from '../directives/trim.directive';
-import { RootState } from '../../core/root-state';
+import { DIGITS_PATTERN, EMAIL_PATTERN, type FieldRule, firstMessage } from '../field-message/field-messages';
 
 export type ProfileKey =
   'gender' | 'age' | 'height' | 'weight' | 'country' | 'language' | 'email' | 'tel' | 'intro';

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { ChatService } from '../../chat/chat.service';
-import { AuthenticationService } from '../../common/services/authentication/authentication.service';
-import { MeService } from '../../common/services/authentication/me.service';
-import { LocalDatabaseService } from '../../common/services/localdatabase/local-database.service';
-import { SocketioService } from '../../common/services/socketio/socketio.service';
 import { fakePorts } from '../../../testing/fake-ports';
 import { aMember } from '../../../testing/member';
+import { AuthenticationService } from '../../common/services/authentication/authentication.service';
+import { MeService } from '../../common/services/authentication/me.service';
+import { ChatService } from '../../common/services/chat/chat.service';
+import { LocalDatabaseService } from '../../common/services/localdatabase/local-database.service';
+import { SocketioService } from '../../common/services/socketio/socketio.service';
 import { StateNavigator } from '../navigation/state-navigation';
 import { SessionService } from './session.service';
 

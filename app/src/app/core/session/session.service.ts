@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ChatService } from '../../chat/chat.service';
 import { AuthenticationService } from '../../common/services/authentication/authentication.service';
 import { MeService } from '../../common/services/authentication/me.service';
+import { ChatService } from '../../common/services/chat/chat.service';
 import { LocalDatabaseService } from '../../common/services/localdatabase/local-database.service';
 import { LogService } from '../../common/services/log/log.service';
 import { SocketioService } from '../../common/services/socketio/socketio.service';

@@ -16,15 +16,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
+import { NavBarComponent } from '../../common/nav-bar/nav-bar.component';
 import { EndlessScroll } from '../../common/paging/endless-scroll';
 import { DialogsPort, ToastPort, showToast } from '../../common/platform/ports';
 import { MeService } from '../../common/services/authentication/me.service';
+import { BlogService } from '../../common/services/blog/blog.service';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { RootState } from '../../core/root-state';
-import { NavBarComponent } from '../../menu/nav-bar.component';
-import { sheetPicker } from '../people/sheet-picker';
 import type { SheetOption } from '../people/select-sheet.component';
-import { BlogService } from './blog.service';
+import { sheetPicker } from '../people/sheet-picker';
 import { BlogState, filterListFor } from './blog.state';
 
 const YES = 1;

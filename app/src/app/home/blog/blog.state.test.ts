@@ -1,10 +1,10 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Post, PostListQuery } from '@velorin/protocol';
-import { POST, POST_ME } from '../../common/services/api/endpoints';
-import { provideTestApp } from '../../../testing/provide-test-app';
 import { aMember } from '../../../testing/member';
-import { BlogService } from './blog.service';
+import { provideTestApp } from '../../../testing/provide-test-app';
+import { POST, POST_ME } from '../../common/services/api/endpoints';
+import { BlogService } from '../../common/services/blog/blog.service';
 import { BlogState } from './blog.state';
 
 function posts(from: number, count: number): Post[] {

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import type { Post, PostFilter, PostListQuery } from '@velorin/protocol';
 import { KeptView } from '../../common/kept-view/kept-view';
 import { PagedList } from '../../common/paging/paged-list';
-import { BlogService } from './blog.service';
+import { BlogService } from '../../common/services/blog/blog.service';
 
 export type AuthorFilter = Exclude<PostFilter, ''>;
 

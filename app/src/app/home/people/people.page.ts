@@ -13,13 +13,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
+import { NavBarComponent } from '../../common/nav-bar/nav-bar.component';
 import { EndlessScroll } from '../../common/paging/endless-scroll';
-import { NavBarComponent } from '../../menu/nav-bar.component';
-import { RootState } from '../../core/root-state';
 import { StateNavigator } from '../../core/navigation/state-navigation';
+import { RootState } from '../../core/root-state';
 import { PeopleState } from './people.state';
-import { sheetPicker } from './sheet-picker';
 import type { SheetOption } from './select-sheet.component';
+import { sheetPicker } from './sheet-picker';
 
 const GENDERS: readonly SheetOption[] = [
   { value: 'woman', label: 'woman' },

@@ -1,10 +1,10 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { User, UserListQuery } from '@velorin/protocol';
-import { USER } from '../../common/services/api/endpoints';
-import { PeopleService } from './people.service';
-import { PeopleState } from './people.state';
 import { provideTestApp } from '../../../testing/provide-test-app';
+import { USER } from '../../common/services/api/endpoints';
+import { PeopleService } from '../../common/services/people/people.service';
+import { PeopleState } from './people.state';
 
 function members(from: number, count: number): User[] {
   return Array.from(

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import type { Gender, User, UserListQuery } from '@velorin/protocol';
 import { KeptView } from '../../common/kept-view/kept-view';
 import { PagedList } from '../../common/paging/paged-list';
-import { PeopleService } from './people.service';
+import { PeopleService } from '../../common/services/people/people.service';
 
 /**
  * The people directory's list, filters and paging. It outlives the page, so the list, the filters

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { FALLBACK_URL, type ScreenData } from '../core/screens';
+import { FALLBACK_URL, type ScreenData } from '../../core/screens';
 
 /**
  * The navigation bar of a screen: its title, and either the back arrow or the side-menu button,

@@ -2,8 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { Post, User, UserListQuery, UserPostQuery } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
-import { USER, USER_POST, withQ } from '../../common/services/api/endpoints';
-import { FailedResponse, UNEXPECTED_ANSWER } from '../../common/services/interceptors/request-failure';
+import { USER, USER_POST, withQ } from '../api/endpoints';
+import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
 
 /** The member list requests (peopleService). */
 @Injectable({ providedIn: 'root' })

@@ -8,13 +8,13 @@ import type {
   ChatSendRequest,
 } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
-import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../common/services/api/endpoints';
-import { AuthenticationService } from '../common/services/authentication/authentication.service';
-import { NotificationBus } from '../common/services/bus/notification-bus.service';
-import { LocalDatabaseService } from '../common/services/localdatabase/local-database.service';
-import type { ChangeNotifier, Collection, StoreError } from '../common/services/localdatabase/store';
-import { LogService } from '../common/services/log/log.service';
-import { DevicePort, PlatformInfo } from '../common/platform/ports';
+import { DevicePort, PlatformInfo } from '../../platform/ports';
+import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../api/endpoints';
+import { AuthenticationService } from '../authentication/authentication.service';
+import { NotificationBus } from '../bus/notification-bus.service';
+import { LocalDatabaseService } from '../localdatabase/local-database.service';
+import type { ChangeNotifier, Collection, StoreError } from '../localdatabase/store';
+import { LogService } from '../log/log.service';
 import {
   ALL_UNSEEN_VIEW,
   CHAT_LOAD_OPTIONS,

@@ -1,7 +1,7 @@
 // How server records enter the local chat store. Free of Angular, so the store benchmark measures
 // the very code the app runs.
 import type { Chatmessage, Chatroom, ServerRecord, Stored } from '@velorin/protocol';
-import type { Collection, Conversion, LoadOptions } from '../common/services/localdatabase/store';
+import type { Collection, Conversion, LoadOptions } from '../localdatabase/store';
 
 export type StoredMessage = Stored<Chatmessage>;
 export type StoredRoom = Stored<Chatroom>;

@@ -1,15 +1,12 @@
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Chatmessage, Chatroom, ChatFetchResponse } from '@velorin/protocol';
-import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../common/services/api/endpoints';
-import { NotificationBus } from '../common/services/bus/notification-bus.service';
-import {
-  CHAT_STORE_ADAPTER,
-  DB_NAME,
-  LocalDatabaseService,
-} from '../common/services/localdatabase/local-database.service';
-import { Database, MemoryAdapter } from '../common/services/localdatabase/store';
-import { ChatService } from './chat.service';
+import { type FakePorts, FakePlatformInfo } from '../../../../testing/fake-ports';
+import { provideTestApp } from '../../../../testing/provide-test-app';
+import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../api/endpoints';
+import { NotificationBus } from '../bus/notification-bus.service';
+import { CHAT_STORE_ADAPTER, DB_NAME, LocalDatabaseService } from '../localdatabase/local-database.service';
+import { Database, MemoryAdapter } from '../localdatabase/store';
 import {
   MESSAGES_PREFIX,
   ROOMS_PREFIX,
@@ -17,8 +14,7 @@ import {
   type StoredRoom,
   toStored,
 } from './chat-store-sync';
-import { type FakePorts, FakePlatformInfo } from '../../testing/fake-ports';
-import { provideTestApp } from '../../testing/provide-test-app';
+import { ChatService } from './chat.service';
 
 const ME = 'u1';
 const PARTNER = 'u2';

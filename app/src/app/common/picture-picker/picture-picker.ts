@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { CameraPort, DevicePort, type PictureSource, PlatformInfo } from '../common/platform/ports';
-import { bareFileAddress } from '../common/platform/local-file';
-import { LogService } from '../common/services/log/log.service';
+import { bareFileAddress } from '../platform/local-file';
+import { CameraPort, DevicePort, type PictureSource, PlatformInfo } from '../platform/ports';
+import { LogService } from '../services/log/log.service';
 
 /**
  * The one picture of a post or an avatar, picked from the photo library or taken with the camera.

@@ -2,8 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { Post, PostDeleteQuery, PostListQuery } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
-import { POST, POST_ME, withQ } from '../../common/services/api/endpoints';
-import { FailedResponse, UNEXPECTED_ANSWER } from '../../common/services/interceptors/request-failure';
+import { POST, POST_ME, withQ } from '../api/endpoints';
+import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
 
 function objectOr<T>(value: unknown): Partial<T> {
   return (typeof value === 'object' && value !== null ? value : {}) as Partial<T>;
