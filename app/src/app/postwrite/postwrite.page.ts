@@ -13,7 +13,7 @@ import { LIMITS } from '@velorin/protocol/limits';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { MaxCharsDirective } from '../common/directives/max-chars.directive';
 import { TrimDirective } from '../common/directives/trim.directive';
-import { type FieldRule, firstMessage } from '../common/field-message/field-messages';
+import { type FieldRule, fieldMessage } from '../common/field-message/field-messages';
 import { leaveScreen } from '../common/leave-screen/leave-screen';
 import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { PicturePicker, isUploadedPicture, shownPicture } from '../common/picture-picker/picture-picker';
@@ -137,13 +137,9 @@ export class PostwritePage {
     void this.state.view.save(this.contentArea(), this.form());
   }
 
-  /** A field's messages show once a post was tried or the member changed the field. */
-  interacted(field: NgModel): boolean {
-    return this.state.submitted() || field.dirty === true;
-  }
-
+  /** Shown once a post was tried or the member changed the field. */
   protected messageOf(field: NgModel): string | null {
-    return this.interacted(field) ? firstMessage(field.control, CONTENT_RULES) : null;
+    return fieldMessage(field, CONTENT_RULES, this.state.submitted());
   }
 
   choosePhoto(): Promise<void> {

@@ -27,7 +27,7 @@ import type { ChatSendRequest } from '@velorin/protocol';
 import { LIMITS } from '@velorin/protocol/limits';
 import { MaxCharsDirective } from '../common/directives/max-chars.directive';
 import { TrimDirective } from '../common/directives/trim.directive';
-import { type FieldRule, firstMessage } from '../common/field-message/field-messages';
+import { type FieldRule, fieldMessage } from '../common/field-message/field-messages';
 import { ToastPort, showToast } from '../common/platform/ports';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
 import { ChatService } from '../common/services/chat/chat.service';
@@ -164,13 +164,9 @@ export class TrychatDialogComponent {
     });
   }
 
-  /** A field's messages show once a send was tried or the member changed the field. */
-  interacted(field: NgModel): boolean {
-    return this.dialog().submitted() || field.dirty === true;
-  }
-
+  /** Shown once a send was tried or the member changed the field. */
   protected messageOf(field: NgModel): string | null {
-    return this.interacted(field) ? firstMessage(field.control, FIRST_MESSAGE_RULES) : null;
+    return fieldMessage(field, FIRST_MESSAGE_RULES, this.dialog().submitted());
   }
 
   async sendMessage(isValid: boolean): Promise<void> {

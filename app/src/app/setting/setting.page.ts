@@ -18,7 +18,7 @@ import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { MaxCharsDirective } from '../common/directives/max-chars.directive';
 import { NgMatchDirective } from '../common/directives/ng-match.directive';
 import { TrimDirective } from '../common/directives/trim.directive';
-import { type FieldRule, SIGNUP_RULES, firstMessage } from '../common/field-message/field-messages';
+import { type FieldRule, SIGNUP_RULES, fieldMessage } from '../common/field-message/field-messages';
 import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { PicturePicker, isUploadedPicture, shownPicture } from '../common/picture-picker/picture-picker';
 import { DialogsPort, type PictureSource, ToastPort, showToast } from '../common/platform/ports';
@@ -138,26 +138,15 @@ export class SettingPage {
     void this.state.deleteView.save(undefined, this.deleteAccountForm());
   }
 
-  interactedProfile(field: NgModel): boolean {
-    return this.state.submittedProfile() || field.dirty === true;
-  }
-
-  interactedPassword(field: NgModel): boolean {
-    return this.state.submittedPassword() || field.dirty === true;
-  }
-
-  interactedDeleteAccount(field: NgModel): boolean {
-    return this.state.submittedDeleteAccount() || field.dirty === true;
-  }
-
+  /** Each of the three forms shows its fields' messages once it was submitted itself. */
   protected messageOf(field: NgModel, rules: readonly FieldRule[], form: SettingForm): string | null {
-    const interacted =
+    const submitted =
       form === 'profile'
-        ? this.interactedProfile(field)
+        ? this.state.submittedProfile()
         : form === 'password'
-          ? this.interactedPassword(field)
-          : this.interactedDeleteAccount(field);
-    return interacted ? firstMessage(field.control, rules) : null;
+          ? this.state.submittedPassword()
+          : this.state.submittedDeleteAccount();
+    return fieldMessage(field, rules, submitted);
   }
 
   /** The new password as the confirmation must repeat it: empty while it breaks its own rules. */

@@ -13,7 +13,7 @@ import {
   type FieldRule,
   LOGIN_RULES,
   USERNAME_PATTERN,
-  firstMessage,
+  fieldMessage,
 } from '../../common/field-message/field-messages';
 import { NavBarComponent } from '../../common/nav-bar/nav-bar.component';
 import { ToastPort, showToast } from '../../common/platform/ports';
@@ -112,13 +112,8 @@ export class LoginPage {
     void this.state.view.restore(this.content(), this.loginForm());
   }
 
-  /** A field's messages show once the form was submitted or the member changed the field. */
-  interacted(field: NgModel): boolean {
-    return this.state.submitted() || field.dirty === true;
-  }
-
   protected messageOf(field: NgModel, rules: readonly FieldRule[]): string | null {
-    return this.interacted(field) ? firstMessage(field.control, rules) : null;
+    return fieldMessage(field, rules, this.state.submitted());
   }
 
   async login(isValid: boolean): Promise<void> {

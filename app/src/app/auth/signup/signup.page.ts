@@ -17,7 +17,7 @@ import {
   type FieldRule,
   SIGNUP_RULES,
   USERNAME_PATTERN,
-  firstMessage,
+  fieldMessage,
 } from '../../common/field-message/field-messages';
 import { NavBarComponent } from '../../common/nav-bar/nav-bar.component';
 import { DialogsPort, showAlert } from '../../common/platform/ports';
@@ -91,13 +91,8 @@ export class SignupPage {
     void this.state.view.restore(this.content(), this.signupForm());
   }
 
-  /** A field's messages show once the form was submitted or the member changed the field. */
-  interacted(field: NgModel): boolean {
-    return this.state.submitted() || field.dirty === true;
-  }
-
   protected messageOf(field: NgModel, rules: readonly FieldRule[]): string | null {
-    return this.interacted(field) ? firstMessage(field.control, rules) : null;
+    return fieldMessage(field, rules, this.state.submitted());
   }
 
   /** The password as the confirmation must repeat it: empty while the password breaks its own rules. */

@@ -1,4 +1,4 @@
-import type { AbstractControl } from '@angular/forms';
+import type { AbstractControl, NgModel } from '@angular/forms';
 import { LIMITS, type Range, USERNAME_CHARACTERS } from '@velorin/protocol/limits';
 
 /**
@@ -57,4 +57,12 @@ export function firstMessage(
     if (keys.some((key) => errors[key] !== undefined)) return message;
   }
   return null;
+}
+
+/**
+ * The message shown under a field: its first failing rule's, once the form was submitted or the
+ * member changed the field. Before either, nothing, so a form does not open full of complaints.
+ */
+export function fieldMessage(field: NgModel, rules: readonly FieldRule[], submitted: boolean): string | null {
+  return submitted || field.dirty === true ? firstMessage(field.control, rules) : null;
 }

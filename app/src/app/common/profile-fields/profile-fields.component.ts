@@ -18,7 +18,7 @@ import { LIMITS } from '@velorin/protocol/limits';
 import { RootState } from '../../core/root-state';
 import { MaxCharsDirective } from '../directives/max-chars.directive';
 import { TrimDirective } from '../directives/trim.directive';
-import { DIGITS_PATTERN, EMAIL_PATTERN, type FieldRule, firstMessage } from '../field-message/field-messages';
+import { DIGITS_PATTERN, EMAIL_PATTERN, type FieldRule, fieldMessage } from '../field-message/field-messages';
 
 export type ProfileKey =
   'gender' | 'age' | 'height' | 'weight' | 'country' | 'language' | 'email' | 'tel' | 'intro';
@@ -71,7 +71,6 @@ export class ProfileFieldsComponent {
   protected readonly digitsPattern = DIGITS_PATTERN;
 
   protected messageOf(field: NgModel, rules: readonly FieldRule[]): string | null {
-    const interacted = this.model().submitted() || field.dirty === true;
-    return interacted ? firstMessage(field.control, rules) : null;
+    return fieldMessage(field, rules, this.model().submitted());
   }
 }
