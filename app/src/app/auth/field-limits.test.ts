@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { configureAuth, redraw } from './auth-testing';
+import { configureAuth } from '../../testing/auth-fixture';
+import { redraw } from '../../testing/turns';
 import { LoginPage } from './login/login.page';
 import { SignupPage } from './signup/signup.page';
 

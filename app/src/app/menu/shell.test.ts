@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { Chatmessage, Stored } from '@velorin/protocol';
 import { aMember } from '../../testing/member';
 import { provideTestApp } from '../../testing/provide-test-app';
+import { redraw } from '../../testing/turns';
 import { AppComponent } from '../app.component';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
 import { MeService } from '../common/services/authentication/me.service';
@@ -28,11 +29,6 @@ beforeAll(() => {
     removeEventListener: () => undefined,
   })) as unknown as typeof window.matchMedia;
 });
-
-async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-}
 
 function setup() {
   const calls: string[] = [];

@@ -1,11 +1,12 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import type { Post } from '@velorin/protocol';
-import { POST } from '../common/services/api/endpoints';
-import { ImageviewService } from '../common/services/modals/imageview.service';
-import { recordingNav } from '../postwrite/picture-testing';
 import { aMember } from '../../testing/member';
 import { provideTestApp } from '../../testing/provide-test-app';
+import { recordingNav } from '../../testing/recording-nav';
+import { redraw } from '../../testing/turns';
+import { POST } from '../common/services/api/endpoints';
+import { ImageviewService } from '../common/services/modals/imageview.service';
 import { PostviewPage } from './postview.page';
 
 const post: Post = {
@@ -35,12 +36,6 @@ function open(postId: string | null, history = true) {
   app.ports.device.firePlatformReady();
   const fixture = TestBed.createComponent(PostviewPage);
   return { app, fixture, moves: nav.moves, viewed };
-}
-
-async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 const element = (fixture: ComponentFixture<unknown>) => fixture.nativeElement as HTMLElement;

@@ -1,12 +1,14 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
+import { FakePlatformInfo } from '../../testing/fake-ports';
+import { aMember } from '../../testing/member';
+import { PICTURE_KEY, PickingCamera, UPLOADED, fakeTransfer } from '../../testing/picture-fixture';
+import { provideTestApp } from '../../testing/provide-test-app';
+import { recordingNav } from '../../testing/recording-nav';
+import { redraw } from '../../testing/turns';
 import { POST } from '../common/services/api/endpoints';
 import { MeService } from '../common/services/authentication/me.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
-import { FakePlatformInfo } from '../../testing/fake-ports';
-import { aMember } from '../../testing/member';
-import { provideTestApp } from '../../testing/provide-test-app';
-import { PICTURE_KEY, PickingCamera, UPLOADED, fakeTransfer, recordingNav } from './picture-testing';
 import { PICTURE_SETTLE_MS, PostwritePage } from './postwrite.page';
 import { PostwriteState } from './postwrite.state';
 
@@ -33,14 +35,6 @@ function open(options: { webView?: boolean } = {}) {
   const fixture = TestBed.createComponent(PostwritePage);
   const page = fixture.componentInstance;
   return { app, fixture, page, state, camera, uploads: transfer.uploads, moves: nav.moves, overlay };
-}
-
-async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
 }
 
 /** Types into the editor as the member would, and submits the form as "Post" does. */

@@ -4,12 +4,13 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import type { Post, User } from '@velorin/protocol';
 import { aMember } from '../../testing/member';
 import { provideTestApp } from '../../testing/provide-test-app';
+import { recordingNav } from '../../testing/recording-nav';
+import { redraw } from '../../testing/turns';
 import { USER } from '../common/services/api/endpoints';
 import { MeService } from '../common/services/authentication/me.service';
 import { ImageviewService } from '../common/services/modals/imageview.service';
 import { PeopleService } from '../common/services/people/people.service';
 import { RootState } from '../core/root-state';
-import { recordingNav } from '../postwrite/picture-testing';
 import { ITS_ME_TOAST, ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
 
@@ -68,14 +69,6 @@ function open(userId: string | null) {
   global.setLanguages([{ code: 'ko', name: 'Korean', localName: '한국어' }]);
   const fixture = TestBed.createComponent(ProfilePage);
   return { app, fixture, page: fixture.componentInstance, moves: nav.moves, dialog, viewed };
-}
-
-async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
 }
 
 const element = (fixture: ComponentFixture<unknown>) => fixture.nativeElement as HTMLElement;

@@ -2,19 +2,15 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { NgForm } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import type { User } from '@velorin/protocol';
+import { FakePlatformInfo } from '../../testing/fake-ports';
+import { aMember } from '../../testing/member';
+import { PICTURE_KEY, PickingCamera, UPLOADED, fakeTransfer } from '../../testing/picture-fixture';
+import { provideTestApp } from '../../testing/provide-test-app';
+import { recordingNav } from '../../testing/recording-nav';
+import { redraw } from '../../testing/turns';
 import { CHANGE_PASSWORD, DELETE_ACCOUNT, ME } from '../common/services/api/endpoints';
 import { MeService } from '../common/services/authentication/me.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
-import {
-  PICTURE_KEY,
-  PickingCamera,
-  UPLOADED,
-  fakeTransfer,
-  recordingNav,
-} from '../postwrite/picture-testing';
-import { FakePlatformInfo } from '../../testing/fake-ports';
-import { aMember } from '../../testing/member';
-import { provideTestApp } from '../../testing/provide-test-app';
 import { SETTLE_MS, SettingPage } from './setting.page';
 import { SettingState } from './setting.state';
 
@@ -61,14 +57,6 @@ function open() {
   };
 }
 type Env = ReturnType<typeof open>;
-
-async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-}
 
 /** Enters the screen and answers its read of the member's record. */
 async function enter(env: Env, record: User = fromServer): Promise<void> {

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { NgForm } from '@angular/forms';
+import { type AuthFixture, configureAuth, member, messages } from '../../../testing/auth-fixture';
+import { redraw } from '../../../testing/turns';
 import { LOGIN } from '../../common/services/api/endpoints';
 import { MeService } from '../../common/services/authentication/me.service';
-import { type AuthFixture, configureAuth, member, messages, redraw } from '../auth-testing';
 import { LoginPage } from './login.page';
 import { LoginState } from './login.state';
 

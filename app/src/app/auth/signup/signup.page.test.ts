@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { NgForm } from '@angular/forms';
+import { type AuthFixture, configureAuth, member, messages } from '../../../testing/auth-fixture';
+import { redraw } from '../../../testing/turns';
 import { SIGNUP, USERNAME_EXISTS } from '../../common/services/api/endpoints';
 import { RootState } from '../../core/root-state';
-import { type AuthFixture, configureAuth, member, messages, redraw } from '../auth-testing';
 import { SignupPage } from './signup.page';
 import { SignupState } from './signup.state';
 

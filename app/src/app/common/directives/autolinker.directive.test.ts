@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { type TestApp, provideTestApp } from '../../../testing/provide-test-app';
+import { nextTurn } from '../../../testing/turns';
 import { AutolinkerDirective } from './autolinker.directive';
 
 @Component({
@@ -11,8 +12,6 @@ import { AutolinkerDirective } from './autolinker.directive';
 class Bubble {
   readonly text = signal('');
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('autolinker', () => {
   let app: TestApp;

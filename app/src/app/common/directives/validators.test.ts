@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, signal, viewChild } from '@angular/core';
-import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { FormsModule, type NgModel } from '@angular/forms';
 import { type TestApp, provideTestApp } from '../../../testing/provide-test-app';
+import { redraw } from '../../../testing/turns';
 import { USERNAME_EXISTS } from '../services/api/endpoints';
 import { NgMatchDirective } from './ng-match.directive';
 import { TrimDirective } from './trim.directive';
@@ -34,11 +35,6 @@ class UsernameHost {
   readonly field = viewChild.required<NgModel>('field');
 }
 
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-}
-
 let app: TestApp;
 beforeEach(() => (app = provideTestApp()));
 afterEach(() => app.http.verify());
@@ -54,7 +50,7 @@ describe('ngMatch', () => {
     const fixture = TestBed.createComponent(MatchHost);
     fixture.componentInstance.own.set(own);
     fixture.componentInstance.other.set(other);
-    await settle(fixture);
+    await redraw(fixture);
     expect(fixture.componentInstance.field().hasError('match')).toBe(!matches);
   });
 
@@ -62,10 +58,10 @@ describe('ngMatch', () => {
     const fixture = TestBed.createComponent(MatchHost);
     fixture.componentInstance.own.set('secret1');
     fixture.componentInstance.other.set('secret1');
-    await settle(fixture);
+    await redraw(fixture);
     expect(fixture.componentInstance.field().valid).toBe(true);
     fixture.componentInstance.other.set('secret2');
-    await settle(fixture);
+    await redraw(fixture);
     expect(fixture.componentInstance.field().errors).toEqual({ match: true });
   });
 });
@@ -83,7 +79,7 @@ describe('usernameExists', () => {
 
   async function setup() {
     const fixture = TestBed.createComponent(UsernameHost);
-    await settle(fixture);
+    await redraw(fixture);
     const input = (fixture.nativeElement as HTMLElement).querySelector('input') as HTMLInputElement;
     const { http } = app;
     /** The member types a name and leaves the field. */
@@ -91,7 +87,7 @@ describe('usernameExists', () => {
       input.value = value;
       input.dispatchEvent(new Event('input'));
       input.dispatchEvent(new Event('blur'));
-      await settle(fixture);
+      await redraw(fixture);
     };
     const errors = () => fixture.componentInstance.field().errors;
     return { fixture, http, leaveWith, errors };
@@ -107,7 +103,7 @@ describe('usernameExists', () => {
     const request = http.expectOne(USERNAME_EXISTS);
     expect(request.request.body).toEqual({ username: 'mina' });
     request.flush(answer);
-    await settle(fixture);
+    await redraw(fixture);
     expect(errors()).toEqual(after);
   });
 
@@ -125,11 +121,11 @@ describe('usernameExists', () => {
     await leaveWith('free-name');
     const [first, second] = http.match(USERNAME_EXISTS);
     second?.flush(0);
-    await settle(fixture);
+    await redraw(fixture);
     expect(errors()).toBeNull();
     // The late answer for the earlier name must not mark the current one taken.
     first?.flush(1);
-    await settle(fixture);
+    await redraw(fixture);
     expect(errors()).toBeNull();
   });
 
@@ -137,11 +133,11 @@ describe('usernameExists', () => {
     const { http, leaveWith, errors, fixture } = await setup();
     await leaveWith('mina');
     http.expectOne(USERNAME_EXISTS).flush(null, { status: 500, statusText: 'Internal Server Error' });
-    await settle(fixture);
+    await redraw(fixture);
     expect(errors()).toEqual({ usernameExistsChecking: true });
     await leaveWith('mina2');
     http.expectOne(USERNAME_EXISTS).flush(0);
-    await settle(fixture);
+    await redraw(fixture);
     expect(errors()).toBeNull();
   });
 });

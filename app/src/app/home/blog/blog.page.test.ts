@@ -2,12 +2,13 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Post } from '@velorin/protocol';
+import { aMember } from '../../../testing/member';
+import { provideTestApp } from '../../../testing/provide-test-app';
+import { recordingNav } from '../../../testing/recording-nav';
+import { nextTurn, redraw } from '../../../testing/turns';
 import { POST } from '../../common/services/api/endpoints';
 import { MeService } from '../../common/services/authentication/me.service';
 import { RootState } from '../../core/root-state';
-import { recordingNav } from '../../postwrite/picture-testing';
-import { aMember } from '../../../testing/member';
-import { provideTestApp } from '../../../testing/provide-test-app';
 import type { SheetResult } from '../people/select-sheet.component';
 import { BlogPage } from './blog.page';
 import { BlogState } from './blog.state';
@@ -65,17 +66,8 @@ async function setup(options: { signedIn?: boolean; sheet?: SheetResult; firstPa
 }
 
 /** One turn of the event loop: a released trigger has measured and asked by then. */
-const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 const query = (request: TestRequest): unknown =>
   JSON.parse(decodeURIComponent(request.request.url.split('?q=')[1] ?? ''));
-
-async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-}
 
 const element = (fixture: ComponentFixture<unknown>) => fixture.nativeElement as HTMLElement;
 const clean = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();

@@ -3,14 +3,15 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { User } from '@velorin/protocol';
-import { USER } from '../../common/services/api/endpoints';
+import { aMember } from '../../../testing/member';
 import { provideTestApp } from '../../../testing/provide-test-app';
-import { RootState } from '../../core/root-state';
+import { nextTurn, redraw } from '../../../testing/turns';
 import { nearEnd } from '../../common/paging/endless-scroll';
+import { USER } from '../../common/services/api/endpoints';
+import { RootState } from '../../core/root-state';
 import { PeoplePage } from './people.page';
 import { PeopleState } from './people.state';
 import type { SheetResult } from './select-sheet.component';
-import { aMember } from '../../../testing/member';
 
 const mina = aMember({
   age: 24,
@@ -74,17 +75,8 @@ function setup(sheetAnswer?: SheetResult) {
 }
 
 /** One turn of the event loop: a released trigger has measured and asked by then. */
-const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 const query = (request: TestRequest): unknown =>
   JSON.parse(decodeURIComponent(request.request.url.split('?q=')[1] ?? ''));
-
-async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-}
 
 const clean = (e: Element) => (e.textContent ?? '').replace(/\s+/g, ' ').trim();
 const text = (fixture: ComponentFixture<unknown>, selector: string) =>

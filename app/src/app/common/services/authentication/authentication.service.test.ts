@@ -4,14 +4,15 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { User } from '@velorin/protocol';
 import type { FakePorts } from '../../../../testing/fake-ports';
+import { aMember } from '../../../../testing/member';
 import { provideTestApp } from '../../../../testing/provide-test-app';
+import { nextTurn } from '../../../../testing/turns';
+import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { CHANGE_PASSWORD, DELETE_ACCOUNT, LOGIN, ME, SIGNUP } from '../api/endpoints';
 import { OfflinePopup } from '../interceptors/offline-popup';
 import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
 import { AuthenticationService, authenticationGuard, connectivityGuard } from './authentication.service';
 import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
-import { StateNavigator } from '../../../core/navigation/state-navigation';
-import { aMember } from '../../../../testing/member';
 
 @Component({ template: '' })
 class BlankScreen {}
@@ -22,8 +23,6 @@ const member = aMember({ token: 'tok-1' });
  * The redirects are 0 ms timers started while the navigation is refused; a timer started after
  * them runs after them, so once this resolves every redirect there is to come has come.
  */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('AuthenticationService', () => {
   let ports: FakePorts;
   let navigations: string[];

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { BACK_BUTTON_PRIORITY } from '../../../core/back-button';
 import type { FakeDevice } from '../../../../testing/fake-ports';
 import { provideTestApp } from '../../../../testing/provide-test-app';
+import { nextTurn } from '../../../../testing/turns';
+import { BACK_BUTTON_PRIORITY } from '../../../core/back-button';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { LOADING_TEXT, LoadingOverlay } from './loading-overlay.service';
 
@@ -18,8 +19,6 @@ class SlowLoadings {
     });
   }
 }
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LoadingOverlay', () => {
   let loadings: SlowLoadings;
@@ -37,11 +36,11 @@ describe('LoadingOverlay', () => {
 
   it('shows a spinner with "Loading..." and hides it again', async () => {
     bus.emit('loading:show');
-    await settle();
+    await nextTurn();
     expect(loadings.visible).toBe(1);
     expect(loadings.created[0]?.message).toBe(LOADING_TEXT);
     bus.emit('loading:hide');
-    await settle();
+    await nextTurn();
     expect(loadings.visible).toBe(0);
   });
 
@@ -54,8 +53,8 @@ describe('LoadingOverlay', () => {
     'in quick succession the last notification decides (%s)',
     async (_label, notifications, visible) => {
       for (const name of notifications) bus.emit(name);
-      await settle();
-      await settle();
+      await nextTurn();
+      await nextTurn();
       expect(loadings.visible).toBe(visible);
       expect(overlay.shown()).toBe(visible === 1);
       // The overlay's code comes after the first wish; one withdrawn by then never flashes up.
@@ -70,11 +69,11 @@ describe('LoadingOverlay', () => {
     const press = (): void =>
       device.backButtons.reduce((best, entry) => (entry.priority >= best.priority ? entry : best)).handler();
     bus.emit('loading:show');
-    await settle();
+    await nextTurn();
     press();
     expect(presses).toEqual([]);
     bus.emit('loading:hide');
-    await settle();
+    await nextTurn();
     press();
     expect(presses).toEqual(['back-button rule']);
   });

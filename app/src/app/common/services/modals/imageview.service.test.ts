@@ -2,6 +2,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideTestApp } from '../../../../testing/provide-test-app';
+import { nextTurn } from '../../../../testing/turns';
 import { RootState } from '../../../core/root-state';
 import { ImageviewComponent } from './imageview.component';
 import { ImageviewService } from './imageview.service';
@@ -39,8 +40,6 @@ class FakeSheet {
   }
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('picture viewer', () => {
   let sheets: FakeSheets;
   let viewer: ImageviewService;
@@ -72,10 +71,10 @@ describe('picture viewer', () => {
   it('the root state opens it full-screen for an address, and not at all for an empty one', async () => {
     const global = TestBed.inject(RootState).global;
     global.viewFullImage('');
-    await settle();
+    await nextTurn();
     expect(sheets.opened).toHaveLength(0);
     global.viewFullImage(PICTURE);
-    await settle();
+    await nextTurn();
     expect(
       sheets.opened.map(({ props, modal }) => [
         props.picture(),
@@ -87,7 +86,7 @@ describe('picture viewer', () => {
 
   it('shows the title, the picture and "Cancel", which closes it; the next opening brings a new sheet', async () => {
     viewer.showImageviewModal(PICTURE);
-    await settle();
+    await nextTurn();
     const { fixture } = await drawSheet();
     const page = fixture.nativeElement as HTMLElement;
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Image View');
@@ -95,15 +94,15 @@ describe('picture viewer', () => {
 
     const cancel = [...page.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Cancel');
     cancel?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await settle();
+    await nextTurn();
     viewer.showImageviewModal(PICTURE);
-    await settle();
+    await nextTurn();
     expect(sheets.opened).toHaveLength(2);
   });
 
   it('an opening while it is shown stays in the one sheet and shows the new picture', async () => {
     viewer.showImageviewModal(PICTURE);
-    await settle();
+    await nextTurn();
     const { fixture } = await drawSheet();
     viewer.showImageviewModal(OTHER);
     await fixture.whenStable();
@@ -113,7 +112,7 @@ describe('picture viewer', () => {
 
   it('every opening starts unzoomed at the top, even for the same picture', async () => {
     viewer.showImageviewModal(PICTURE);
-    await settle();
+    await nextTurn();
     const { area, fixture } = await drawSheet();
     const scroller = fixture.debugElement.query(By.directive(ZoomAreaComponent)).nativeElement as HTMLElement;
     scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, ctrlKey: true, cancelable: true }));
@@ -130,7 +129,7 @@ describe('picture viewer', () => {
     ['pinching in stops at three times the size', -1000, 3],
   ])('%s', async (_case, deltaY, zoom) => {
     viewer.showImageviewModal(PICTURE);
-    await settle();
+    await nextTurn();
     const { area, fixture } = await drawSheet();
     const scroller = fixture.debugElement.query(By.directive(ZoomAreaComponent)).nativeElement as HTMLElement;
     const pinch = new WheelEvent('wheel', { deltaY, ctrlKey: true, cancelable: true });
@@ -140,7 +139,7 @@ describe('picture viewer', () => {
 
   it('a plain wheel turn scrolls and leaves the zoom alone', async () => {
     viewer.showImageviewModal(PICTURE);
-    await settle();
+    await nextTurn();
     const { area, fixture } = await drawSheet();
     const scroller = fixture.debugElement.query(By.directive(ZoomAreaComponent)).nativeElement as HTMLElement;
     const turn = new WheelEvent('wheel', { deltaY: 300, cancelable: true });
@@ -157,7 +156,7 @@ describe('picture viewer, tapped before its layout was fetched', () => {
     viewer.showImageviewModal(PICTURE);
     await vi.waitFor(() => expect(sheets.opened).toHaveLength(1));
     await viewer.ready;
-    await settle();
+    await nextTurn();
     expect(sheets.opened.map(({ props }) => props.picture())).toEqual([PICTURE]);
   });
 });

@@ -1,12 +1,10 @@
 import type { Provider } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { CameraPort, type PictureSource } from '../common/platform/ports';
-import { S3FileTransferService } from '../common/services/amazonwebservice/s3-file-transfer.service';
-import { DEPLOYMENT } from '../core/env';
-import { ScreenHistory } from '../core/navigation/screen-history';
+import { CameraPort, type PictureSource } from '../app/common/platform/ports';
+import { S3FileTransferService } from '../app/common/services/amazonwebservice/s3-file-transfer.service';
+import { DEPLOYMENT } from '../app/core/env';
 
 // Test helpers shared by the post editor and the settings tests: a camera that hands out pictures,
-// an upload that a test settles, and a navigator that records where it went.
+// and an upload that a test settles.
 
 /** A camera whose next pick the test decides: an address, or a cancel. */
 export class PickingCamera extends CameraPort {
@@ -46,28 +44,4 @@ export function fakeTransfer() {
       ),
   };
   return { uploads, provider: { provide: S3FileTransferService, useValue: service } satisfies Provider };
-}
-
-/** A navigator's moves, recorded as "back", "root <url>" or "forward <url>". */
-export function recordingNav(history = true) {
-  const moves: string[] = [];
-  const providers: Provider[] = [
-    {
-      provide: NavController,
-      useValue: {
-        navigateBack: () => (moves.push('back'), Promise.resolve(true)),
-        navigateRoot: (url: string) => (moves.push(`root ${url}`), Promise.resolve(true)),
-        navigateForward: (url: string) => (moves.push(`forward ${url}`), Promise.resolve(true)),
-      },
-    },
-    {
-      provide: ScreenHistory,
-      useValue: {
-        canGoBack: () => history,
-        previous: () => (history ? '/app/home/blog' : undefined),
-        expect: () => undefined,
-      },
-    },
-  ];
-  return { moves, providers };
 }

@@ -2,12 +2,12 @@ import type { HttpTestingController } from '@angular/common/http/testing';
 import type { Provider } from '@angular/core';
 import type { ComponentFixture } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { FakePorts } from '../../testing/fake-ports';
-import { aMember } from '../../testing/member';
-import { provideTestApp } from '../../testing/provide-test-app';
-import { ChatService } from '../common/services/chat/chat.service';
-import { SocketioService } from '../common/services/socketio/socketio.service';
-import { ScreenHistory } from '../core/navigation/screen-history';
+import { ChatService } from '../app/common/services/chat/chat.service';
+import { SocketioService } from '../app/common/services/socketio/socketio.service';
+import { ScreenHistory } from '../app/core/navigation/screen-history';
+import type { FakePorts } from './fake-ports';
+import { aMember } from './member';
+import { provideTestApp } from './provide-test-app';
 
 // Test helpers shared by the login and signup tests.
 
@@ -61,15 +61,6 @@ export function configureAuth(extra: Provider[] = []): AuthFixture {
       return app.http;
     },
   };
-}
-
-/** Redraws and lets forms and Ionic's elements settle. */
-export async function redraw(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  fixture.changeDetectorRef.markForCheck();
-  await fixture.whenStable();
 }
 
 /** The message shown under each field, by field name. */
