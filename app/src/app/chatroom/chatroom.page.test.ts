@@ -8,14 +8,7 @@ import { MeService } from '../common/services/authentication/me.service';
 import type { StoredMessage, StoredRoom } from '../common/services/chat/chat-store-sync';
 import { ChatService } from '../common/services/chat/chat.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
-import {
-  ENTRY_READY_MS,
-  ROOM_CHECK_MS,
-  ROOM_GONE,
-  SEND_PAUSE_MS,
-  ChatroomPage,
-  TEXT_LENGTH_MESSAGE,
-} from './chatroom.page';
+import { ENTRY_READY_MS, ROOM_CHECK_MS, SEND_PAUSE_MS, ChatroomPage } from './chatroom.page';
 import { ChatroomState } from './chatroom.state';
 
 const partner = { _id: 'p1', name: 'Joon', gender: 'man', age: 31 } as const;
@@ -117,7 +110,12 @@ describe('chat room', () => {
   });
 
   it.each([
-    ['a room that is gone sends the member back to the list', undefined, [ROOM_GONE], ['go app.chat']],
+    [
+      'a room that is gone sends the member back to the list',
+      undefined,
+      ['Your chat partner deleted this chatroom!'],
+      ['go app.chat'],
+    ],
     ['a room that is there stays', room, [], []],
   ])('%s after 200 ms', async (_case, present, toasts, moves) => {
     stored = present;
@@ -146,7 +144,7 @@ describe('chat room', () => {
   it('the last message leaving the store means the partner deleted the room', async () => {
     const { change } = await enter();
     await change([]);
-    expect(app.ports.toast.shown).toEqual([ROOM_GONE]);
+    expect(app.ports.toast.shown).toEqual(['Your chat partner deleted this chatroom!']);
     expect(calls).toContain('go app.chat');
   });
 
@@ -174,7 +172,7 @@ describe('chat room', () => {
     it('refuses an invalid form with the length message', async () => {
       const { page } = await enter();
       await page.sendChatmessage(false);
-      expect([sent, app.ports.toast.shown]).toEqual([[], [TEXT_LENGTH_MESSAGE]]);
+      expect([sent, app.ports.toast.shown]).toEqual([[], ['must be between 1 and 1500 characters long']]);
     });
 
     it('sends text to the partner, empties the box, and allows the next one 2000 ms later', async () => {

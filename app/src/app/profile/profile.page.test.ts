@@ -11,7 +11,7 @@ import { MeService } from '../common/services/authentication/me.service';
 import { ImageviewService } from '../common/services/modals/imageview.service';
 import { PeopleService } from '../common/services/people/people.service';
 import { RootState } from '../core/root-state';
-import { ITS_ME_TOAST, ProfilePage } from './profile.page';
+import { ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
 
 const me = aMember({ _id: 'me', name: 'Me', token: 'header.payload.signature' });
@@ -218,7 +218,7 @@ describe('profile screen', () => {
       const env = open('me');
       await enter(env, me, []);
       env.page.showTrychatModal(me);
-      expect(env.app.ports.toast.shown).toEqual([ITS_ME_TOAST]);
+      expect(env.app.ports.toast.shown).toEqual(['It is me! You dont need to send a message to you.']);
       expect(env.dialog.opened).toEqual([]);
     });
 

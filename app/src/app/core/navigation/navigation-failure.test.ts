@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, type Routes, provideRouter } from '@angular/router';
 import { provideTestApp } from '../../../testing/provide-test-app';
-import { SCREEN_NOT_OPENED, withNavigationFailureReport } from './navigation-failure';
+import { withNavigationFailureReport } from './navigation-failure';
 
 @Component({ template: '' })
 class Screen {}
@@ -30,7 +30,9 @@ describe('a navigation that fails', () => {
     await expect(router.navigateByUrl('/unreachable')).rejects.toBe(UNFETCHABLE);
 
     expect(router.url).toBe('/start');
-    expect(ports.toast.shown).toEqual([SCREEN_NOT_OPENED]);
+    expect(ports.toast.shown).toEqual([
+      'The screen could not be opened. Please check your connection and try again.',
+    ]);
     expect(ports.log.lines).toEqual([['navigation failed', '/unreachable', UNFETCHABLE]]);
   });
 
@@ -50,7 +52,10 @@ describe('a navigation that fails', () => {
     fetchable = true;
     await expect(router.navigateByUrl('/later')).resolves.toBe(true);
 
-    expect(ports.toast.shown).toEqual([SCREEN_NOT_OPENED, SCREEN_NOT_OPENED]);
+    expect(ports.toast.shown).toEqual([
+      'The screen could not be opened. Please check your connection and try again.',
+      'The screen could not be opened. Please check your connection and try again.',
+    ]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { CameraPort } from '../../platform/ports';
 import { AWS_S3POLICY } from '../api/endpoints';
 import { type Me, MeService } from '../authentication/me.service';
 import { NotificationBus } from '../bus/notification-bus.service';
-import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
+import { FailedResponse } from '../interceptors/request-failure';
 import { uploadEndpoint } from './object-keys';
 import { type TransferCallback, S3FileTransferService } from './s3-file-transfer.service';
 import { type TransferFailure, UPLOAD_ERROR, UploadFailure } from './upload-failure';
@@ -143,7 +143,11 @@ describe('S3FileTransferService', () => {
       case: 'the policy answer lacks its fields: nothing is posted',
       act: async (a) => a.http.expectOne(isPolicyRequest).flush({ AWSAccessKeyId: 'AKID' }),
       failure: (f) =>
-        expect(f).toMatchObject({ kind: 'response', status: 200, statusText: UNEXPECTED_ANSWER }),
+        expect(f).toMatchObject({
+          kind: 'response',
+          status: 200,
+          statusText: 'Unexpected answer from the server',
+        }),
       toasts: [],
     },
     {

@@ -10,7 +10,7 @@ import { nextTurn } from '../../../../testing/turns';
 import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { CHANGE_PASSWORD, DELETE_ACCOUNT, LOGIN, ME, SIGNUP } from '../api/endpoints';
 import { OfflinePopup } from '../interceptors/offline-popup';
-import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
+import { FailedResponse } from '../interceptors/request-failure';
 import { AuthenticationService, authenticationGuard, connectivityGuard } from './authentication.service';
 import { ME_TOKEN_KEY, ME_USER_KEY, MeService } from './me.service';
 
@@ -145,7 +145,7 @@ describe('AuthenticationService', () => {
       backend.expectOne(ME).flush(body);
       const failure = (await done.catch((f: unknown) => f)) as FailedResponse;
       expect(failure).toBeInstanceOf(FailedResponse);
-      expect(failure.statusText).toBe(UNEXPECTED_ANSWER);
+      expect(failure.statusText).toBe('Unexpected answer from the server');
       expect(meService.getMe().user?.name).toBe('Before');
     });
 

@@ -20,12 +20,7 @@ import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { OfflinePopup } from './offline-popup';
 import { REQUEST_TIMEOUT_MS } from './pipeline';
-import {
-  FailedResponse,
-  NO_INTERNET_CONNECTION,
-  OfflineRefusal,
-  type RequestFailure,
-} from './request-failure';
+import { FailedResponse, OfflineRefusal, type RequestFailure } from './request-failure';
 import { aMember } from '../../../../testing/member';
 
 const member = aMember({ token: 'tok-123' });
@@ -194,7 +189,7 @@ describe('request pipeline', () => {
       backend.expectNone(USER);
       const failure = await done.catch((f: unknown) => f);
       expect(failure).toBeInstanceOf(OfflineRefusal);
-      expect(String(failure)).toBe(NO_INTERNET_CONNECTION);
+      expect(String(failure)).toBe('No internet connection');
       expect(popups).toBe(1);
       expect(timeline).toEqual(['show', 'hide', 'caller failed']);
     });

@@ -1,11 +1,5 @@
 import { HttpErrorResponse, HttpRequest } from '@angular/common/http';
-import {
-  FailedResponse,
-  OfflineRefusal,
-  UNEXPECTED_ANSWER,
-  failureStatus,
-  toRequestFailure,
-} from './request-failure';
+import { FailedResponse, OfflineRefusal, failureStatus, toRequestFailure } from './request-failure';
 
 const request = new HttpRequest('GET', 'https://api.example.test/api/v1/user?q=1');
 
@@ -17,7 +11,7 @@ describe('toRequestFailure', () => {
       'an unreadable success body is a failure that does not read "OK"',
       { status: 200, statusText: 'OK' },
       200,
-      UNEXPECTED_ANSWER,
+      'Unexpected answer from the server',
     ],
     // Over HTTP/2 no reason text arrives; the client then fills in "OK" (or "Unknown Error").
     [

@@ -5,7 +5,7 @@ import { provideTestApp } from '../../../../testing/provide-test-app';
 import { nextTurn } from '../../../../testing/turns';
 import { BACK_BUTTON_PRIORITY } from '../../../core/back-button';
 import { NotificationBus } from '../bus/notification-bus.service';
-import { LOADING_TEXT, LoadingOverlay } from './loading-overlay.service';
+import { LoadingOverlay } from './loading-overlay.service';
 
 /** A loading controller whose elements take a turn to appear and to go, like the real ones. */
 class SlowLoadings {
@@ -38,7 +38,7 @@ describe('LoadingOverlay', () => {
     bus.emit('loading:show');
     await nextTurn();
     expect(loadings.visible).toBe(1);
-    expect(loadings.created[0]?.message).toBe(LOADING_TEXT);
+    expect(loadings.created[0]?.message).toBe('Loading...');
     bus.emit('loading:hide');
     await nextTurn();
     expect(loadings.visible).toBe(0);
