@@ -56,8 +56,9 @@ const serverEnv = {
   HOST: '127.0.0.1',
   DATA_DIR: path.resolve(process.env.DATA_DIR || 'data-dev'),
   // Same-origin through the proxy needs no CORS, but the bucket is a host of its own
-  // (`<bucket>.localhost:<DEV_PORT>`), so the page's uploads are cross-origin. A set APP_ORIGIN
-  // replaces the server's defaults, so its own page's origins are listed again.
+  // (`<bucket>.localhost:<DEV_PORT>`), so the page's uploads are cross-origin. ng serve happens to
+  // allow any origin on what it proxies; the server's own answer should not rest on that. A set
+  // APP_ORIGIN replaces the server's defaults, so its own page's origins are listed again.
   APP_ORIGIN: [
     ...(process.env.APP_ORIGIN
       ? process.env.APP_ORIGIN.split(',')
