@@ -9,7 +9,7 @@ const SERVER_MAIN = path.join(root, 'server/dist/main.js');
 const APP_DIR = path.join(root, 'app/dist/browser');
 const START_LIMIT_MS = 60_000;
 /** Settings of the caller's shell that would point the server at something other than its own parts. */
-const FOREIGN_SETTINGS = [
+export const FOREIGN_SETTINGS = [
   'APP_ORIGIN',
   'PUBLIC_ORIGIN',
   'REALTIME_ADDRESS',
