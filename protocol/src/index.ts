@@ -1,3 +1,4 @@
 // Types only: both sides import these with `import type`, so nothing here exists at run time.
 export type * from './records.js';
 export type * from './events.js';
+export type * from './profile.js';

@@ -3,6 +3,8 @@
  * chat store turns them into `Date`s (see `Stored`).
  */
 
+import type { Gender, OptionalProfileField, Profile, RequiredProfileField } from './profile.js';
+
 /** Fields the server manages on every record. */
 export interface ServerRecord {
   _id: string;
@@ -11,23 +13,15 @@ export interface ServerRecord {
   updatedAt: string;
 }
 
-export type Gender = 'woman' | 'man';
+/** The profile as a record carries it: what signing up needs, and the rest where it is shown. */
+export type ProfileRecord = Pick<Profile, RequiredProfileField> &
+  Partial<Pick<Profile, OptionalProfileField>>;
 
-export interface User extends ServerRecord {
+/** Contact details (see `ContactField`) are absent from lists and from reads by guests. */
+export interface User extends ServerRecord, ProfileRecord {
   username: string;
   /** Present in the answers of signup, login and the own-record read only. */
   token?: string;
-  name: string;
-  gender: Gender;
-  age: number;
-  height: number;
-  weight: number;
-  country: string;
-  language: string;
-  email?: string;
-  tel?: string;
-  intro?: string;
-  avatar?: string;
 }
 
 /** What a room or post embeds of a member; the app reads only these fields of it. */
@@ -100,19 +94,9 @@ export interface S3PolicyResponse {
   s3Signature: string;
 }
 
-export interface SignupRequest {
+export interface SignupRequest extends ProfileRecord {
   username: string;
   password: string;
-  name: string;
-  gender: Gender;
-  age: number;
-  height: number;
-  weight: number;
-  country: string;
-  language: string;
-  email?: string;
-  tel?: string;
-  intro?: string;
 }
 
 export interface LoginRequest {
