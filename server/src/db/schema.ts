@@ -1,23 +1,17 @@
+import type { Profile } from '@velorin/protocol';
 import type { ColumnType, Generated, Selectable } from 'kysely';
 
 /** Times are written as `Date`s and come back as `Date`s from both PGlite and pg. */
 type Stamp = ColumnType<Date, Date, Date>;
 
-export interface UsersTable {
+/**
+ * One column per profile field, named as the field (see PROFILE_FIELDS; the migrations made them).
+ * The gender column is text; only the two genders are ever written to it.
+ */
+export interface UsersTable extends Profile {
   id: string;
   username: string;
   password_hash: string;
-  name: string;
-  gender: string;
-  age: number;
-  height: number;
-  weight: number;
-  country: string;
-  language: string;
-  email: string;
-  tel: string;
-  intro: string;
-  avatar: string;
   /** Bumped by a password change: tokens issued before it stop working, but for `kept_session`'s. */
   session_rev: Generated<number>;
   /** The sign-in that made the last password change, which goes on working. */

@@ -1,54 +1,59 @@
-import type { Chatmessage, Chatroom, Gender, Post, User, UserSummary } from '@velorin/protocol';
+import type { ProfileField } from '@velorin/protocol';
+import { PROFILE_FIELDS } from '@velorin/protocol/profile';
 import type { ChatmessageRow, ChatroomRow, PostRow, UserRow } from '../db/schema.js';
+import type {
+  ChatmessageRecord,
+  ChatroomRecord,
+  EmbeddedMemberRecord,
+  MemberRecord,
+  PostRecord,
+  PublicMemberRecord,
+} from '../schemas/records.js';
 
 const iso = (date: Date): string => date.toISOString();
 
-/**
- * A member's whole record, contact details included: for the member themself and, on the profile
- * screen, for other signed-in members. Never the password hash, never a token.
- */
-export function toUser(row: UserRow): User {
-  return {
+const ALL_FIELDS: readonly ProfileField[] = PROFILE_FIELDS.map(({ field }) => field);
+const PUBLIC_FIELDS: readonly ProfileField[] = PROFILE_FIELDS.filter(({ contact }) => !contact).map(
+  ({ field }) => field,
+);
+
+/** The member's record with the given profile fields, in the list's order. */
+function member(row: UserRow, fields: readonly ProfileField[]) {
+  const record: Record<string, unknown> = {
     _id: row.id,
     __v: row.rev,
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
     username: row.username,
-    name: row.name,
-    gender: row.gender as Gender,
-    age: row.age,
-    height: row.height,
-    weight: row.weight,
-    country: row.country,
-    language: row.language,
-    email: row.email,
-    tel: row.tel,
-    intro: row.intro,
-    avatar: row.avatar,
   };
+  for (const field of fields) record[field] = row[field];
+  return record;
 }
+
+/**
+ * A member's whole record, contact details included: for the member themself and, on the profile
+ * screen, for other signed-in members. Never the password hash, never a token.
+ */
+export const toUser = (row: UserRow) => member(row, ALL_FIELDS) as MemberRecord;
 
 /** A member in a list or to a guest: everything the directory shows, but no contact details. */
-export function toPublicUser(row: UserRow): User {
-  const { email: _email, tel: _tel, ...shown } = toUser(row);
-  return shown;
-}
+export const toPublicUser = (row: UserRow) => member(row, PUBLIC_FIELDS) as PublicMemberRecord;
 
 /** A member embedded in a post or a room: what the app reads of an embedded member. */
-export function toEmbeddedUser(row: UserRow): UserSummary {
+export function toEmbeddedUser(row: UserRow): EmbeddedMemberRecord {
   return {
     _id: row.id,
     __v: row.rev,
     createdAt: iso(row.created_at),
     updatedAt: iso(row.updated_at),
     name: row.name,
-    gender: row.gender as Gender,
+    gender: row.gender,
     age: row.age,
     avatar: row.avatar,
   };
 }
 
-export function toPost(row: PostRow, owner: UserRow): Post {
+export function toPost(row: PostRow, owner: UserRow): PostRecord {
   return {
     _id: row.id,
     __v: row.rev,
@@ -60,7 +65,7 @@ export function toPost(row: PostRow, owner: UserRow): Post {
   };
 }
 
-export function toChatroom(row: ChatroomRow, sender: UserRow, opponent: UserRow): Chatroom {
+export function toChatroom(row: ChatroomRow, sender: UserRow, opponent: UserRow): ChatroomRecord {
   return {
     _id: row.id,
     __v: row.rev,
@@ -69,13 +74,13 @@ export function toChatroom(row: ChatroomRow, sender: UserRow, opponent: UserRow)
     sender: toEmbeddedUser(sender),
     opponent: toEmbeddedUser(opponent),
     lastMessage: row.last_message,
-    lastType: row.last_type as Chatroom['lastType'],
+    lastType: row.last_type as ChatroomRecord['lastType'],
     senderUnseenCount: row.sender_unseen_count,
     opponentUnseenCount: row.opponent_unseen_count,
   };
 }
 
-export function toChatmessage(row: ChatmessageRow): Chatmessage {
+export function toChatmessage(row: ChatmessageRow): ChatmessageRecord {
   return {
     _id: row.id,
     __v: row.rev,
@@ -84,7 +89,7 @@ export function toChatmessage(row: ChatmessageRow): Chatmessage {
     chatroomId: row.chatroom_id,
     sender: row.sender_id,
     opponent: row.opponent_id,
-    type: row.type as Chatmessage['type'],
+    type: row.type as ChatmessageRecord['type'],
     content: row.content,
     seen: row.seen === 0 ? 0 : 1,
   };

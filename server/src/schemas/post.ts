@@ -1,16 +1,10 @@
+import { Type } from '@sinclair/typebox';
 import { LIMITS } from '@velorin/protocol/limits';
 import { idSchema, pictureAddress } from './fields.js';
 
-export const postCreateBody = {
-  type: 'object',
-  properties: {
-    content: { type: 'string', maxLength: LIMITS.postContent.max },
-    image: pictureAddress,
-  },
-} as const;
+export const postCreateBody = Type.Object({
+  content: Type.Optional(Type.String({ maxLength: LIMITS.postContent.max })),
+  image: Type.Optional(pictureAddress),
+});
 
-export const postIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: idSchema },
-} as const;
+export const postIdParams = Type.Object({ id: idSchema });

@@ -1,4 +1,5 @@
 import type { PostFilter, PostListQuery, UserListQuery, UserPostQuery } from '@velorin/protocol';
+import { GENDERS } from '@velorin/protocol/profile';
 import { badRequest } from '../lib/errors.js';
 import { ID_PATTERN } from '../lib/ids.js';
 import { COUNTRY_CODES, LANGUAGE_CODES } from '../lib/reference-lists.js';
@@ -59,7 +60,7 @@ export function userListQuery(q: string | undefined): UserListQuery {
   return {
     timestamp: timestamp(raw),
     ...paging(raw, 25),
-    gender: choice(raw, 'gender', ['woman', 'man'] as const),
+    gender: choice(raw, 'gender', GENDERS),
     country: choice(raw, 'country', COUNTRY_CODES),
     language: choice(raw, 'language', LANGUAGE_CODES),
   };

@@ -1,58 +1,39 @@
-import { givenPasswordField, idSchema, newPasswordField, profileFields, usernameField } from './fields.js';
+import { Type } from '@sinclair/typebox';
+import {
+  givenPasswordField,
+  idSchema,
+  newPasswordField,
+  profileFields,
+  profileRecord,
+  usernameField,
+} from './fields.js';
 
-export const signupBody = {
-  type: 'object',
-  required: ['username', 'password', 'name', 'gender', 'age', 'height', 'weight', 'country', 'language'],
-  properties: { username: usernameField, password: newPasswordField, ...profileFields },
-} as const;
+export const signupBody = Type.Object({
+  username: usernameField,
+  password: newPasswordField,
+  ...profileRecord,
+});
 
-export const loginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: { username: { type: 'string', maxLength: 200 }, password: givenPasswordField },
-} as const;
+export const loginBody = Type.Object({
+  username: Type.String({ maxLength: 200 }),
+  password: givenPasswordField,
+});
 
 /** The app sends the whole record back; only the profile fields are taken from it. */
-export const meUpdateBody = {
-  type: 'object',
-  properties: profileFields,
-} as const;
+export const meUpdateBody = Type.Partial(Type.Object(profileFields));
 
-export const changePasswordBody = {
-  type: 'object',
-  required: ['passwordCurrent', 'password', 'passwordConfirm'],
-  properties: {
-    passwordCurrent: givenPasswordField,
-    password: newPasswordField,
-    passwordConfirm: newPasswordField,
-  },
-} as const;
+export const changePasswordBody = Type.Object({
+  passwordCurrent: givenPasswordField,
+  password: newPasswordField,
+  passwordConfirm: newPasswordField,
+});
 
-export const deleteAccountBody = {
-  type: 'object',
-  required: ['password'],
-  properties: { password: givenPasswordField },
-} as const;
+export const deleteAccountBody = Type.Object({ password: givenPasswordField });
 
-export const usernameExistsBody = {
-  type: 'object',
-  required: ['username'],
-  properties: { username: { type: 'string', maxLength: 200 } },
-} as const;
+export const usernameExistsBody = Type.Object({ username: Type.String({ maxLength: 200 }) });
 
-export const userIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: idSchema },
-} as const;
+export const userIdParams = Type.Object({ id: idSchema });
 
-export const userPostParams = {
-  type: 'object',
-  required: ['userId'],
-  properties: { userId: idSchema },
-} as const;
+export const userPostParams = Type.Object({ userId: idSchema });
 
-export const qQuery = {
-  type: 'object',
-  properties: { q: { type: 'string', maxLength: 2000 } },
-} as const;
+export const qQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 2000 })) });

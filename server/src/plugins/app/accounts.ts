@@ -1,18 +1,18 @@
-import type { SignupRequest, User } from '@velorin/protocol';
-import { LIMITS } from '@velorin/protocol/limits';
+import type { Profile, ProfileRecord, SignupRequest } from '@velorin/protocol';
+import { PROFILE_FIELDS } from '@velorin/protocol/profile';
 import fp from 'fastify-plugin';
 import type { UserRow } from '../../db/schema.js';
 import { badRequest, HttpError, wrongPassword } from '../../lib/errors.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { toUser } from '../../lib/records.js';
-import type { ProfileFields } from './users-repository.js';
+import type { OwnMemberRecord } from '../../schemas/records.js';
 
 export interface Accounts {
-  signup(input: SignupRequest): Promise<User>;
+  signup(input: SignupRequest): Promise<OwnMemberRecord>;
   /** `address`: the client's, for the throttle on wrong passwords. */
-  login(username: string, password: string, address: string): Promise<User>;
+  login(username: string, password: string, address: string): Promise<OwnMemberRecord>;
   /** The member's record with a fresh token, of the given sign-in or a new one. */
-  withToken(member: UserRow, sessionId?: string): Promise<User>;
+  withToken(member: UserRow, sessionId?: string): Promise<OwnMemberRecord>;
   /** Ends every other sign-in of the member; the one in `from` goes on. */
   changePassword(
     member: UserRow,
@@ -30,19 +30,12 @@ declare module 'fastify' {
   }
 }
 
-export const profileOf = (input: Partial<ProfileFields>): ProfileFields => ({
-  name: input.name ?? '',
-  gender: input.gender ?? 'woman',
-  age: input.age ?? LIMITS.age.min,
-  height: input.height ?? LIMITS.height.min,
-  weight: input.weight ?? LIMITS.weight.min,
-  country: input.country ?? '',
-  language: input.language ?? '',
-  email: input.email ?? '',
-  tel: input.tel ?? '',
-  intro: input.intro ?? '',
-  avatar: input.avatar ?? '',
-});
+/** The profile fields of `input` and nothing else of it; the optional ones, all texts, empty when not given. */
+export function profileOf(input: ProfileRecord): Profile {
+  const profile: Record<string, unknown> = {};
+  for (const { field } of PROFILE_FIELDS) profile[field] = input[field] ?? '';
+  return profile as Profile;
+}
 
 export default fp(
   async (app) => {
@@ -51,7 +44,7 @@ export default fp(
     // Unknown names are checked against this, so a login takes as long whether or not the name exists.
     const decoy = await hashPassword('decoy-password', cost);
 
-    const withToken = async (member: UserRow, sessionId?: string): Promise<User> => ({
+    const withToken = async (member: UserRow, sessionId?: string): Promise<OwnMemberRecord> => ({
       ...toUser(member),
       token: await app.tokens.issue(member, sessionId),
     });

@@ -1,9 +1,10 @@
-import type { Chatmessage, ChatmessageType, Chatroom } from '@velorin/protocol';
+import type { ChatmessageType } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { ChatroomRow, UserRow } from '../../db/schema.js';
 import { badRequest, notFound } from '../../lib/errors.js';
 import { toChatmessage, toChatroom } from '../../lib/records.js';
+import type { ChatmessageRecord, ChatroomRecord } from '../../schemas/records.js';
 import { createChatWriter } from './chat-writer.js';
 import { advancedStamp } from './users-repository.js';
 
@@ -18,8 +19,8 @@ export const FETCH_OVERLAP_MS = 2000;
 export const SEEN_CHUNK = 500;
 
 export interface ChatFetchPage {
-  chatmessages: Chatmessage[];
-  chatroomsExist: Chatroom[];
+  chatmessages: ChatmessageRecord[];
+  chatroomsExist: ChatroomRecord[];
   /** Set when the answer stopped short of the newest change: the app asks again from what it got. */
   more?: true;
 }
@@ -31,7 +32,7 @@ export interface ChatManager {
     type: ChatmessageType,
     content: string,
     at?: Date,
-  ): Promise<Chatmessage>;
+  ): Promise<ChatmessageRecord>;
   seen(member: UserRow, chatroomId: string): Promise<void>;
   seenAll(member: UserRow): Promise<void>;
   delete(member: UserRow, chatroomId: string): Promise<void>;
@@ -51,7 +52,7 @@ export default fp(
     const writer = createChatWriter(db);
     const pageSize = app.settings.fetchPageSize;
 
-    const withMembers = async (rooms: ChatroomRow[]): Promise<Chatroom[]> => {
+    const withMembers = async (rooms: ChatroomRow[]): Promise<ChatroomRecord[]> => {
       const members = await app.users.byIds(rooms.flatMap((room) => [room.sender_id, room.opponent_id]));
       return rooms.flatMap((room) => {
         const sender = members.get(room.sender_id);

@@ -1,24 +1,10 @@
-import type { Gender, UserListQuery } from '@velorin/protocol';
+import type { Profile, UserListQuery } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { UserRow } from '../../db/schema.js';
 import { newId } from '../../lib/ids.js';
 
-export interface ProfileFields {
-  name: string;
-  gender: Gender;
-  age: number;
-  height: number;
-  weight: number;
-  country: string;
-  language: string;
-  email: string;
-  tel: string;
-  intro: string;
-  avatar: string;
-}
-
-export interface NewUser extends ProfileFields {
+export interface NewUser extends Profile {
   username: string;
   passwordHash: string;
   /** Demo data back-dates its members; everyone else is created now. */
@@ -31,7 +17,7 @@ export interface UsersRepository {
   byIds(ids: string[]): Promise<Map<string, UserRow>>;
   byUsername(username: string): Promise<UserRow | undefined>;
   list(query: UserListQuery): Promise<UserRow[]>;
-  updateProfile(id: string, fields: Partial<ProfileFields>): Promise<UserRow | undefined>;
+  updateProfile(id: string, fields: Partial<Profile>): Promise<UserRow | undefined>;
   /** Stores the new hash and ends every sign-in of the member but `keptSession`. */
   setPasswordHash(id: string, hash: string, keptSession: string): Promise<void>;
   delete(id: string): Promise<boolean>;

@@ -1,9 +1,11 @@
-import type { ChatSendRequest } from '@velorin/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LIMITS } from '@velorin/protocol/limits';
-import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../../../lib/errors.js';
 import { checkPictureBase, isPictureAddress } from '../../../lib/picture-address.js';
 import { chatFetchBody, chatroomQuery, chatSeenBody, chatSendBody } from '../../../schemas/chat.js';
+import { answers, ChatFetchSchema, ChatmessageSchema, NoContent } from '../../../schemas/records.js';
+
+const noContent = answers({ 204: NoContent });
 
 const { min, max } = LIMITS.chatText;
 
@@ -26,12 +28,15 @@ function parseSince(value: unknown): Date {
   throw badRequest('lastMessageUpdatedAt must be 0 or a date-time text');
 }
 
-export default async function chatRoutes(app: FastifyInstance) {
+const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  app.post<{ Body: ChatSendRequest }>(
+  app.post(
     '/',
-    { schema: { body: chatSendBody }, preHandler: app.memberLimit('chatSend') },
+    {
+      schema: { body: chatSendBody, response: answers({ 201: ChatmessageSchema }) },
+      preHandler: app.memberLimit('chatSend'),
+    },
     async (request, reply) => {
       // The first-message dialog sends no type; its messages are text.
       const type = request.body.type ?? 'text';
@@ -41,37 +46,31 @@ export default async function chatRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Querystring: { chatroomId: string } }>(
-    '/',
-    { schema: { querystring: chatroomQuery } },
-    async (request, reply) => {
-      await app.chat.delete(request.member!, request.query.chatroomId);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/', { schema: { querystring: chatroomQuery, response: noContent } }, async (request, reply) => {
+    await app.chat.delete(request.member!, request.query.chatroomId);
+    return reply.code(204).send();
+  });
 
-  app.post<{ Body: { chatroomId: string } }>(
-    '/seen',
-    { schema: { body: chatSeenBody } },
-    async (request, reply) => {
-      await app.chat.seen(request.member!, request.body.chatroomId);
-      return reply.code(204).send();
-    },
-  );
+  app.post('/seen', { schema: { body: chatSeenBody, response: noContent } }, async (request, reply) => {
+    await app.chat.seen(request.member!, request.body.chatroomId);
+    return reply.code(204).send();
+  });
 
-  app.post<{ Body: { lastMessageUpdatedAt: unknown } }>(
+  app.post(
     '/fetch',
-    { schema: { body: chatFetchBody } },
+    { schema: { body: chatFetchBody, response: answers({ 200: ChatFetchSchema }) } },
     async (request) => app.chat.fetch(request.member!, parseSince(request.body.lastMessageUpdatedAt)),
   );
 
-  app.post('/deleteall', async (_request, reply) => {
-    await app.chat.deleteAll(_request.member!.id);
+  app.post('/deleteall', { schema: { response: noContent } }, async (request, reply) => {
+    await app.chat.deleteAll(request.member!.id);
     return reply.code(204).send();
   });
 
-  app.post('/seenall', async (request, reply) => {
+  app.post('/seenall', { schema: { response: noContent } }, async (request, reply) => {
     await app.chat.seenAll(request.member!);
     return reply.code(204).send();
   });
-}
+};
+
+export default chatRoutes;

@@ -1,21 +1,22 @@
-import type { S3PolicyResponse } from '@velorin/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { answers, S3PolicySchema } from '../../../schemas/records.js';
 
-export default async function imageRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { mimeType?: string } }>(
+const policyQuery = Type.Object({
+  mimeType: Type.Unsafe<'image/jpeg'>({ type: 'string', enum: ['image/jpeg'] }),
+});
+
+const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/s3Policy',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['mimeType'],
-          properties: { mimeType: { type: 'string', enum: ['image/jpeg'] } },
-        },
-      },
+      schema: { querystring: policyQuery, response: answers({ 200: S3PolicySchema }) },
       // A policy is a right to write into the bucket: members only, and only so many.
       onRequest: app.authenticate,
       preHandler: app.memberLimit('uploadPolicy'),
     },
-    async (request): Promise<S3PolicyResponse> => app.uploadPolicy.issue(request.member!.id),
+    async (request) => app.uploadPolicy.issue(request.member!.id),
   );
-}
+};
+
+export default imageRoutes;

@@ -1,15 +1,19 @@
-import type { PostCreateRequest } from '@velorin/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { badRequest, forbidden, notFound, unauthorized } from '../../../lib/errors.js';
 import { checkPictureBase } from '../../../lib/picture-address.js';
 import { toPost } from '../../../lib/records.js';
 import { postCreateBody, postIdParams } from '../../../schemas/post.js';
 import { postDeleteQuery, postListQuery } from '../../../schemas/query.js';
+import { answers, NoContent, PostSchema } from '../../../schemas/records.js';
 import { qQuery } from '../../../schemas/user.js';
 
-export default async function postRoutes(app: FastifyInstance) {
-  const list = async (request: FastifyRequest<{ Querystring: { q?: string } }>, own: boolean) => {
-    const query = postListQuery(request.query.q);
+const postList = answers({ 200: Type.Array(PostSchema) });
+
+const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const list = async (request: FastifyRequest, q: string | undefined, own: boolean) => {
+    const query = postListQuery(q);
     if (own) query.filter = 'me';
     // The member's own posts need to know who is asking.
     if (query.filter === 'me' && !request.member) throw unauthorized('Sign in to see your own posts');
@@ -17,27 +21,33 @@ export default async function postRoutes(app: FastifyInstance) {
     return rows.map(({ post, owner }) => toPost(post, owner));
   };
 
-  app.get<{ Querystring: { q?: string } }>(
-    '/',
-    { schema: { querystring: qQuery }, onRequest: app.identify },
-    (request) => list(request, false),
+  app.get('/', { schema: { querystring: qQuery, response: postList }, onRequest: app.identify }, (request) =>
+    list(request, request.query.q, false),
   );
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get(
     '/me',
-    { schema: { querystring: qQuery }, onRequest: app.authenticate },
-    (request) => list(request, true),
+    { schema: { querystring: qQuery, response: postList }, onRequest: app.authenticate },
+    (request) => list(request, request.query.q, true),
   );
 
-  app.get<{ Params: { id: string } }>('/:id', { schema: { params: postIdParams } }, async (request) => {
-    const found = await app.posts.byId(request.params.id);
-    if (!found) throw notFound('Post not found');
-    return toPost(found.post, found.owner);
-  });
+  app.get(
+    '/:id',
+    { schema: { params: postIdParams, response: answers({ 200: PostSchema }) } },
+    async (request) => {
+      const found = await app.posts.byId(request.params.id);
+      if (!found) throw notFound('Post not found');
+      return toPost(found.post, found.owner);
+    },
+  );
 
-  app.post<{ Body: PostCreateRequest }>(
+  app.post(
     '/',
-    { schema: { body: postCreateBody }, onRequest: app.authenticate, preHandler: app.memberLimit('post') },
+    {
+      schema: { body: postCreateBody, response: answers({ 201: PostSchema }) },
+      onRequest: app.authenticate,
+      preHandler: app.memberLimit('post'),
+    },
     async (request, reply) => {
       const content = request.body.content ?? '';
       const image = request.body.image ?? '';
@@ -48,9 +58,9 @@ export default async function postRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Querystring: { q?: string } }>(
+  app.delete(
     '/',
-    { schema: { querystring: qQuery }, onRequest: app.authenticate },
+    { schema: { querystring: qQuery, response: answers({ 204: NoContent }) }, onRequest: app.authenticate },
     async (request, reply) => {
       const { _id } = postDeleteQuery(request.query.q);
       const found = await app.posts.byId(_id);
@@ -60,4 +70,6 @@ export default async function postRoutes(app: FastifyInstance) {
       return reply.code(204).send();
     },
   );
-}
+};
+
+export default postRoutes;

@@ -1,14 +1,22 @@
-import type {
-  ChangePasswordRequest,
-  DeleteAccountRequest,
-  LoginRequest,
-  SignupRequest,
-} from '@velorin/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { Profile } from '@velorin/protocol';
+import { PROFILE_FIELDS } from '@velorin/protocol/profile';
 import { notFound } from '../../../lib/errors.js';
 import { checkPictureBase } from '../../../lib/picture-address.js';
 import { toPost, toPublicUser, toUser } from '../../../lib/records.js';
 import { userListQuery, userPostQuery } from '../../../schemas/query.js';
+import {
+  answers,
+  type MemberRecord,
+  type PublicMemberRecord,
+  NoContent,
+  ExistsSchema,
+  MemberSchema,
+  OwnMemberSchema,
+  PostSchema,
+  PublicMemberSchema,
+} from '../../../schemas/records.js';
 import {
   changePasswordBody,
   deleteAccountBody,
@@ -20,62 +28,61 @@ import {
   userPostParams,
   usernameExistsBody,
 } from '../../../schemas/user.js';
-import type { ProfileFields } from '../../../plugins/app/users-repository.js';
 
-const EDITABLE: (keyof ProfileFields)[] = [
-  'name',
-  'gender',
-  'age',
-  'height',
-  'weight',
-  'country',
-  'language',
-  'email',
-  'tel',
-  'intro',
-  'avatar',
-];
+/** Serialised as the whole record; a guest's answer goes out by the public record's schema instead. */
+const memberOrPublic = Type.Unsafe<MemberRecord | PublicMemberRecord>(MemberSchema);
 
-export default async function userRoutes(app: FastifyInstance) {
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.settings.rateLimits;
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 
   const bases = app.settings.pictureBases;
 
-  app.post<{ Body: SignupRequest & { avatar?: string } }>(
+  app.post(
     '/signup',
-    { schema: { body: signupBody }, config: perMinute(limits.signup) },
+    {
+      schema: { body: signupBody, response: answers({ 201: OwnMemberSchema }) },
+      config: perMinute(limits.signup),
+    },
     async (request, reply) => {
       checkPictureBase('avatar', request.body.avatar, bases);
       return reply.code(201).send(await app.accounts.signup(request.body));
     },
   );
 
-  app.post<{ Body: LoginRequest }>(
+  app.post(
     '/login',
-    { schema: { body: loginBody }, config: perMinute(limits.login) },
+    {
+      schema: { body: loginBody, response: answers({ 200: OwnMemberSchema }) },
+      config: perMinute(limits.login),
+    },
     async (request) => app.accounts.login(request.body.username, request.body.password, request.ip),
   );
 
-  app.post<{ Body: { username: string } }>(
+  app.post(
     '/usernameexists',
-    { schema: { body: usernameExistsBody }, config: perMinute(limits.usernameCheck) },
+    {
+      schema: { body: usernameExistsBody, response: answers({ 200: ExistsSchema }) },
+      config: perMinute(limits.usernameCheck),
+    },
     async (request) => ((await app.users.byUsername(request.body.username)) ? 1 : 0),
   );
 
   // The session goes on under a fresh token: a password change elsewhere ends it as it would the old one.
-  app.get('/me', { onRequest: app.authenticate }, async (request) =>
-    app.accounts.withToken(request.member!, request.sessionId),
+  app.get(
+    '/me',
+    { schema: { response: answers({ 200: OwnMemberSchema }) }, onRequest: app.authenticate },
+    async (request) => app.accounts.withToken(request.member!, request.sessionId),
   );
 
-  app.put<{ Body: Partial<ProfileFields> }>(
+  app.put(
     '/me',
-    { schema: { body: meUpdateBody }, onRequest: app.authenticate },
+    { schema: { body: meUpdateBody, response: answers({ 204: NoContent }) }, onRequest: app.authenticate },
     async (request, reply) => {
       // The app sends the whole record back; ids, name, token, revision and dates are not the member's to set.
-      const fields: Partial<ProfileFields> = {};
-      for (const key of EDITABLE) {
-        if (request.body[key] !== undefined) Object.assign(fields, { [key]: request.body[key] });
+      const fields: Partial<Profile> = {};
+      for (const { field } of PROFILE_FIELDS) {
+        if (request.body[field] !== undefined) Object.assign(fields, { [field]: request.body[field] });
       }
       checkPictureBase('avatar', fields.avatar, bases);
       await app.users.updateProfile(request.member!.id, fields);
@@ -83,9 +90,13 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: ChangePasswordRequest }>(
+  app.post(
     '/me/changepassword',
-    { schema: { body: changePasswordBody }, onRequest: app.authenticate, config: perMinute(limits.login) },
+    {
+      schema: { body: changePasswordBody, response: answers({ 204: NoContent }) },
+      onRequest: app.authenticate,
+      config: perMinute(limits.login),
+    },
     async (request, reply) => {
       const { passwordCurrent, password, passwordConfirm } = request.body;
       await app.accounts.changePassword(request.member!, passwordCurrent, password, passwordConfirm, {
@@ -96,34 +107,53 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: DeleteAccountRequest }>(
+  app.post(
     '/me/deleteaccount',
-    { schema: { body: deleteAccountBody }, onRequest: app.authenticate, config: perMinute(limits.login) },
+    {
+      schema: { body: deleteAccountBody, response: answers({ 204: NoContent }) },
+      onRequest: app.authenticate,
+      config: perMinute(limits.login),
+    },
     async (request, reply) => {
       await app.accounts.deleteAccount(request.member!, request.body.password, request.ip);
       return reply.code(204).send();
     },
   );
 
-  app.get<{ Querystring: { q?: string } }>('/', { schema: { querystring: qQuery } }, async (request) => {
-    const rows = await app.users.list(userListQuery(request.query.q));
-    return rows.map(toPublicUser);
-  });
-
-  // The profile screen, which shows contact details, is for signed-in members only.
-  app.get<{ Params: { id: string } }>(
-    '/:id',
-    { schema: { params: userIdParams }, onRequest: app.identify },
+  app.get(
+    '/',
+    { schema: { querystring: qQuery, response: answers({ 200: Type.Array(PublicMemberSchema) }) } },
     async (request) => {
-      const row = await app.users.byId(request.params.id);
-      if (!row) throw notFound('Member not found');
-      return request.member ? toUser(row) : toPublicUser(row);
+      const rows = await app.users.list(userListQuery(request.query.q));
+      return rows.map(toPublicUser);
     },
   );
 
-  app.get<{ Params: { userId: string }; Querystring: { q?: string } }>(
+  // The profile screen, which shows contact details, is for signed-in members only.
+  app.get(
+    '/:id',
+    { schema: { params: userIdParams, response: answers({ 200: memberOrPublic }) }, onRequest: app.identify },
+    async (request, reply) => {
+      const row = await app.users.byId(request.params.id);
+      if (!row) throw notFound('Member not found');
+      if (request.member) return toUser(row);
+      // A guest's answer goes out by the public record's schema, which has no contact fields at all.
+      return reply
+        .type('application/json; charset=utf-8')
+        .serializer(reply.compileSerializationSchema(PublicMemberSchema))
+        .send(toPublicUser(row));
+    },
+  );
+
+  app.get(
     '/:userId/post',
-    { schema: { params: userPostParams, querystring: qQuery } },
+    {
+      schema: {
+        params: userPostParams,
+        querystring: qQuery,
+        response: answers({ 200: Type.Array(PostSchema) }),
+      },
+    },
     async (request) => {
       const { skip, limit } = userPostQuery(request.query.q);
       const owner = await app.users.byId(request.params.userId);
@@ -132,4 +162,6 @@ export default async function userRoutes(app: FastifyInstance) {
       return rows.map((post) => toPost(post, owner));
     },
   );
-}
+};
+
+export default userRoutes;
