@@ -1,3 +1,6 @@
+import type { ProfileKind } from '@velorin/protocol';
+import { LIMITS, type Range } from '@velorin/protocol/limits';
+import { GENDERS, PROFILE_FIELDS } from '@velorin/protocol/profile';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, call, signup, type Member, type TestServer } from '../../helpers/server.js';
@@ -30,19 +33,9 @@ const ENDPOINTS: Array<[string, string]> = [
 ];
 
 const FIELDS = [
+  ...PROFILE_FIELDS.map(({ field }) => field),
   'username',
   'password',
-  'name',
-  'gender',
-  'age',
-  'height',
-  'weight',
-  'country',
-  'language',
-  'email',
-  'tel',
-  'intro',
-  'avatar',
   'content',
   'image',
   'type',
@@ -54,6 +47,37 @@ const FIELDS = [
   '__proto__',
   'constructor',
 ];
+
+const range = (field: string) => (LIMITS as unknown as Record<string, Range>)[field]!;
+
+/** Each kind's values: within its rule, at its edges and just past them. */
+const KIND_VALUES: Record<ProfileKind, (field: string) => fc.Arbitrary<unknown>> = {
+  text: (field) =>
+    fc.string({ minLength: Math.max(0, range(field).min - 1), maxLength: range(field).max + 1 }),
+  whole: (field) =>
+    fc.oneof(
+      fc.integer({ min: range(field).min - 1, max: range(field).max + 1 }),
+      fc.double({ noNaN: true }),
+    ),
+  gender: () => fc.constantFrom(...GENDERS, 'x', ''),
+  country: () => fc.constantFrom('kr', 'jp', 'zz', 'KR', ''),
+  language: () => fc.constantFrom('en', 'ko', 'zz', ''),
+  email: () => fc.oneof(fc.emailAddress(), fc.constant(''), fc.string({ maxLength: 20 })),
+  tel: (field) => fc.oneof(fc.stringMatching(/^[0-9]*$/), fc.string({ maxLength: range(field).max + 2 })),
+  picture: () =>
+    fc.oneof(fc.constant(''), fc.webUrl({ withQueryParameters: true }), fc.string({ maxLength: 40 })),
+};
+
+/** Whole profiles, most of them close to valid, with a name and password for the signups. */
+const profiles = fc
+  .tuple(
+    fc.record(
+      Object.fromEntries(PROFILE_FIELDS.map(({ field, kind }) => [field, KIND_VALUES[kind](field)])),
+      { requiredKeys: [] },
+    ),
+    fc.record({ username: fc.stringMatching(/^[a-z0-9.@-]{1,31}$/), password: fc.string({ maxLength: 31 }) }),
+  )
+  .map(([profile, account]) => ({ ...profile, ...account }));
 
 /** Bodies that look like the real ones, with every field free to hold anything. */
 const bodies = fc.oneof(
@@ -67,6 +91,7 @@ const bodies = fc.oneof(
     content: fc.string({ maxLength: 1600 }),
     type: fc.constantFrom('text', 'image', 'video', ''),
   }),
+  profiles,
 );
 
 async function stillAnswers() {
