@@ -1,23 +1,10 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
-import type { Gender, SignupRequest } from '@velorin/protocol';
+import type { SignupRequest } from '@velorin/protocol';
 import { KeptView } from '../../common/kept-view/kept-view';
 import { RootState } from '../../core/root-state';
 
-/** The signup form's data; texts stay unset until typed. */
-export interface NewUser {
-  username?: string;
-  password?: string;
-  name?: string;
-  gender?: Gender;
-  age?: number;
-  height?: number;
-  weight?: number;
-  country?: string;
-  language?: string;
-  email?: string;
-  tel?: string;
-  intro?: string;
-}
+/** The signup form's data (the form has no picture field); texts stay unset until typed. */
+export type NewUser = Partial<Omit<SignupRequest, 'avatar'>>;
 
 export type InitValues = Required<
   Pick<NewUser, 'gender' | 'age' | 'height' | 'weight' | 'country' | 'language'>
