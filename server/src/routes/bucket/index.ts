@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { ID_PATTERN } from '../../lib/ids.js';
 import multipartPlugin from '../../plugins/external/multipart.js';
@@ -53,7 +55,7 @@ class UsedPolicies {
   }
 }
 
-export default async function bucketRoutes(app: FastifyInstance) {
+const bucketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { uploadMaxBytes } = app.settings;
   const policy = app.uploadPolicy;
   const host = bucketHost(policy.bucket);
@@ -164,7 +166,8 @@ export default async function bucketRoutes(app: FastifyInstance) {
   });
 
   // A public-read bucket also serves its objects at its own address (the chat camera keeps that one).
-  app.get<{ Params: { '*': string } }>('/*', { constraints: { host } }, async (request, reply) => {
+  const keyParams = Type.Object({ '*': Type.String() });
+  app.get('/*', { constraints: { host }, schema: { params: keyParams } }, async (request, reply) => {
     const key = request.params['*'];
     try {
       const found = key ? await app.pictures.object(key) : undefined;
@@ -175,4 +178,6 @@ export default async function bucketRoutes(app: FastifyInstance) {
       throw error;
     }
   });
-}
+};
+
+export default bucketRoutes;

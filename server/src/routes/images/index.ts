@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 import { servedType, type StoredObject } from '../../plugins/app/picture-store.js';
 import { KEY_PREFIX } from '../../plugins/app/upload-policy.js';
 import { S3Error } from '../../lib/s3-post.js';
@@ -25,9 +27,12 @@ const lookup = async (load: () => Promise<StoredObject | undefined>) => {
   }
 };
 
+// Pictures and thumbnails go out as they are stored, so only the name has a schema.
+const byName = { schema: { params: Type.Object({ name: Type.String() }) } };
+
 /** The two delivery endpoints: full-size pictures and their 100x100 thumbnails. */
-export default async function imageDelivery(app: FastifyInstance) {
-  app.get<{ Params: { name: string } }>('/images/:name', async (request, reply) => {
+const imageDelivery: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/images/:name', byName, async (request, reply) => {
     const found = await lookup(() => app.pictures.object(KEY_PREFIX + request.params.name));
     if (!found) return reply.code(404).send({ error: 'Not Found' });
     if (request.headers['if-none-match'] === found.etag) {
@@ -37,9 +42,11 @@ export default async function imageDelivery(app: FastifyInstance) {
     return sendObject(reply, found);
   });
 
-  app.get<{ Params: { name: string } }>('/100x100-images/:name', async (request, reply) => {
+  app.get('/100x100-images/:name', byName, async (request, reply) => {
     const found = await lookup(() => app.pictures.thumbnail(request.params.name));
     if (!found) return reply.code(404).send({ error: 'Not Found' });
     return sendObject(reply, found);
   });
-}
+};
+
+export default imageDelivery;
