@@ -23,7 +23,8 @@ beforeAll(async () => {
   await mkdir(path.join(appDir, 'data'));
   await writeFile(path.join(appDir, 'data', 'country.json'), '[{"code":"kr","name":"South Korea"}]');
   await writeFile(path.join(appDir, 'main.js'), 'console.log(1)');
-  server = await build({ appDir, seed: true });
+  // A first start: the migrations run on an empty folder here, and the demo data fills what they made.
+  server = await build({ appDir, seed: true, freshDatabase: true });
 });
 afterAll(async () => {
   await server.close();

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { copyMigratedDatabase } from './helpers/migrated-database.js';
 import { connect, until } from './helpers/server.js';
 import {
   refused,
@@ -24,6 +25,8 @@ const start = (env: NodeJS.ProcessEnv = {}) => {
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-main-'));
+  // What these tests look at comes after the database is open; app.test.ts migrates a fresh one.
+  await copyMigratedDatabase(dataDir);
 });
 afterEach(async () => {
   for (const server of running.splice(0)) {

@@ -9,6 +9,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
 import type { ClientEvents, ServerEvents } from '@velorin/protocol';
 import { startServer, type RunningServer, type ServerOverrides } from '../../src/app.js';
+import { copyMigratedDatabase, hasDatabase } from './migrated-database.js';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -16,26 +17,41 @@ export interface TestServer extends RunningServer {
   localhostUrl: string;
 }
 
+export interface BuildOptions extends ServerOverrides {
+  /**
+   * The embedded database made and migrated by this server, as on a first start, instead of a copy
+   * of the run's migrated one.
+   */
+  freshDatabase?: boolean;
+}
+
 /**
- * Starts the server on loopback with a fresh database: PGlite in a temp folder, or, when
- * DATABASE_URL is set, a fresh schema in that PostgreSQL database.
+ * Starts the server on loopback with an empty database: a copy of the run's migrated PGlite in a
+ * temp folder (or a fresh one, see `freshDatabase`), or, when DATABASE_URL is set, a fresh schema
+ * in that PostgreSQL database.
  */
-export async function build(options: ServerOverrides = {}): Promise<TestServer> {
+export async function build({ freshDatabase = false, ...options }: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-test-'));
   const databaseUrl = process.env['DATABASE_URL'];
   const schema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    seed: false,
-    logLevel: false,
-    scryptCost: 1024,
-    ...(databaseUrl ? { databaseUrl, databaseSchema: schema } : {}),
-    ...options,
-    // The tests sign up and log in far more often than anyone would.
-    rateLimits: { login: 10_000, signup: 10_000, usernameCheck: 10_000, ...options.rateLimits },
-  }).catch(async (error: unknown) => {
+  const folder = options.dataDir ?? dataDir;
+  const embedded = !(options.databaseUrl ?? databaseUrl);
+  const start = async () => {
+    if (embedded && !freshDatabase && !(await hasDatabase(folder))) await copyMigratedDatabase(folder);
+    return startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      seed: false,
+      logLevel: false,
+      scryptCost: 1024,
+      ...(databaseUrl ? { databaseUrl, databaseSchema: schema } : {}),
+      ...options,
+      // The tests sign up and log in far more often than anyone would.
+      rateLimits: { login: 10_000, signup: 10_000, usernameCheck: 10_000, ...options.rateLimits },
+    });
+  };
+  const server = await start().catch(async (error: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   });
@@ -209,7 +225,7 @@ export interface SharedTestServer {
  * One server for the tests of a file: built before the first test, and after the last one its
  * sockets from `open` are disconnected and it is closed.
  */
-export function useTestServer(options: ServerOverrides = {}): SharedTestServer {
+export function useTestServer(options: BuildOptions = {}): SharedTestServer {
   let running: TestServer | undefined;
   const sockets: TestSocket[] = [];
   beforeAll(async () => {
