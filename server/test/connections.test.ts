@@ -111,7 +111,7 @@ describe('the connection cap', () => {
       expect(after).toBeLessThan(1000);
       for (const { socket } of held) socket.destroy();
       await Promise.all(held.map((h) => h.closed));
-      expect((await call(capped, 'GET', '/api/v1/ip')).status).toBe(200);
+      expect((await call(capped, 'GET', '/api/v1/ip', { network: true })).status).toBe(200);
     } finally {
       await capped.close();
     }

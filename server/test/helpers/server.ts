@@ -3,7 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { SignupRequest, User } from '@velorin/protocol';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
@@ -92,6 +94,67 @@ export interface CallOptions {
    * as the server tells them apart.
    */
   from?: string;
+  /**
+   * Over a real connection to the listening port even where the server is at hand, for a test of
+   * what the server does with connections.
+   */
+  network?: boolean;
+}
+
+interface RawAnswer {
+  status: number;
+  statusText: string;
+  text: string;
+  headers: Headers;
+}
+
+/** What fetch adds to every request on its own, so that an injected request reads the same. */
+const FETCH_HEADERS: Record<string, string> = {
+  accept: '*/*',
+  'accept-language': '*',
+  'sec-fetch-mode': 'cors',
+  'user-agent': 'node',
+  'accept-encoding': 'gzip, deflate',
+};
+
+const DECODERS = new Map<string, (body: Buffer) => Buffer>([
+  ['gzip', gunzipSync],
+  ['deflate', inflateSync],
+  ['br', brotliDecompressSync],
+]);
+
+/**
+ * The request handed to the server in this process (Fastify's inject), without a socket: the same
+ * routes, hooks, limits and compression, with the headers fetch would send and its decoding of the
+ * answer, from the loopback address fetch would send from.
+ */
+async function injected(
+  app: FastifyInstance,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<RawAnswer> {
+  const own = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+  const response = await app.inject({
+    method: method as InjectOptions['method'],
+    url,
+    headers: { host: new URL(url).host, ...FETCH_HEADERS, ...own },
+    ...(body !== undefined ? { payload: body } : {}),
+  });
+  const answerHeaders = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) answerHeaders.append(name, String(one));
+  }
+  const decode = DECODERS.get(answerHeaders.get('content-encoding') ?? '');
+  const raw = response.rawPayload;
+  return {
+    status: response.statusCode,
+    statusText: response.statusMessage,
+    text: (decode && raw.length > 0 ? decode(raw) : raw).toString('utf8'),
+    headers: answerHeaders,
+  };
 }
 
 /** One request from a chosen local address; fetch cannot choose it. */
@@ -101,7 +164,7 @@ function requestFrom(
   headers: Record<string, string>,
   body: string | undefined,
   from: string,
-): Promise<{ status: number; statusText: string; text: string; headers: Headers }> {
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method, headers, localAddress: from }, (response) => {
       const chunks: Buffer[] = [];
@@ -125,8 +188,12 @@ function requestFrom(
   });
 }
 
+/**
+ * One request to the server. To a server of this process (one with `app`) it is injected, unless
+ * the options ask for the network; to any other, and from a chosen address, it goes over HTTP.
+ */
 export async function call<T = unknown>(
-  server: { url: string },
+  server: { url: string; app?: FastifyInstance },
   method: string,
   address: string,
   options: CallOptions = {},
@@ -137,14 +204,17 @@ export async function call<T = unknown>(
   if (options.raw !== undefined) body = options.raw;
   else if (options.body !== undefined) body = JSON.stringify(options.body);
   if (body !== undefined) headers['content-type'] ??= 'application/json';
+  const url = `${server.url}${address}`;
   const response = options.from
-    ? await requestFrom(`${server.url}${address}`, method, headers, body, options.from)
-    : await fetch(`${server.url}${address}`, { method, headers, body }).then(async (r) => ({
-        status: r.status,
-        statusText: r.statusText,
-        text: await r.text(),
-        headers: r.headers,
-      }));
+    ? await requestFrom(url, method, headers, body, options.from)
+    : server.app && !options.network
+      ? await injected(server.app, url, method, headers, body)
+      : await fetch(url, { method, headers, body }).then(async (r) => ({
+          status: r.status,
+          statusText: r.statusText,
+          text: await r.text(),
+          headers: r.headers,
+        }));
   const text = response.text;
   let parsed: unknown = undefined;
   try {
@@ -189,7 +259,7 @@ export interface Member {
 }
 
 export async function signup(
-  server: { url: string },
+  server: { url: string; app?: FastifyInstance },
   overrides: Partial<SignupRequest> = {},
 ): Promise<Member> {
   const input = newMember(overrides);
