@@ -1,9 +1,35 @@
-import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { access, copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { inject } from 'vitest';
 
 /** Where the embedded database lives in a data folder (see `openDatabase`). */
 const PGDATA = 'pgdata';
+/** Long enough for a cluster to be made on a busy machine. */
+const WAIT_MS = 60_000;
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+let made: Promise<string> | undefined;
+
+/** The run's migrated database, once global-setup.ts has made it. */
+function migrated(): Promise<string> {
+  made ??= (async () => {
+    const dir = inject('migratedDataFolder');
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      if (await exists(path.join(dir, PGDATA))) return path.join(dir, PGDATA);
+      const failed = await readFile(path.join(dir, 'failed'), 'utf8').catch(() => undefined);
+      if (failed !== undefined) throw new Error(`the migrated test database could not be made: ${failed}`);
+      if (Date.now() > deadline) throw new Error(`the migrated test database was not made in ${WAIT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return made;
+}
 
 async function copyTree(from: string, to: string): Promise<void> {
   // Not recursive: a database already there is never copied over.
@@ -19,17 +45,13 @@ async function copyTree(from: string, to: string): Promise<void> {
 }
 
 /**
- * Puts a copy of the run's migrated embedded database (see global-setup.ts) into a data folder.
- * Only the database: the secrets and the bucket's keys are made by each server for itself.
+ * Puts a copy of the run's migrated embedded database into a data folder. Only the database: the
+ * secrets and the bucket's keys are made by each server for itself.
  */
 export async function copyMigratedDatabase(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await copyTree(path.join(inject('migratedDataFolder'), PGDATA), path.join(dataDir, PGDATA));
+  await copyTree(await migrated(), path.join(dataDir, PGDATA));
 }
 
 /** Whether the data folder holds an embedded database already. */
-export const hasDatabase = (dataDir: string) =>
-  readdir(path.join(dataDir, PGDATA)).then(
-    () => true,
-    () => false,
-  );
+export const hasDatabase = (dataDir: string) => exists(path.join(dataDir, PGDATA));
