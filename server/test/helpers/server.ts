@@ -190,7 +190,10 @@ function requestFrom(
 
 /**
  * One request to the server. To a server of this process (one with `app`) it is injected, unless
- * the options ask for the network; to any other, and from a chosen address, it goes over HTTP.
+ * the options ask for the network or the server is one of several (Redis): what reaches the others
+ * through Redis is meant to be there by the time a client's next request has crossed the network,
+ * which an injected request does not. To any other server, and from a chosen address, it goes over
+ * HTTP.
  */
 export async function call<T = unknown>(
   server: { url: string; app?: FastifyInstance },
@@ -207,7 +210,7 @@ export async function call<T = unknown>(
   const url = `${server.url}${address}`;
   const response = options.from
     ? await requestFrom(url, method, headers, body, options.from)
-    : server.app && !options.network
+    : server.app && !server.app.redis && !options.network
       ? await injected(server.app, url, method, headers, body)
       : await fetch(url, { method, headers, body }).then(async (r) => ({
           status: r.status,
