@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it as base } from 'vitest';
 import { copyMigratedDatabase } from './helpers/migrated-database.js';
 import { connect, until } from './helpers/server.js';
 import {
@@ -14,32 +14,36 @@ import {
   type ServerProcess,
 } from './shared/process.js';
 
-const running: ServerProcess[] = [];
-let dataDir: string;
-
-const start = (env: NodeJS.ProcessEnv = {}) => {
-  const server = startProcess(dataDir, env);
-  running.push(server);
-  return server;
-};
-
-beforeEach(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-main-'));
-  // What these tests look at comes after the database is open; app.test.ts migrates a fresh one.
-  await copyMigratedDatabase(dataDir);
-});
-afterEach(async () => {
-  for (const server of running.splice(0)) {
-    if (server.child.exitCode === null) {
-      server.child.kill('SIGKILL');
-      await server.exited;
+/**
+ * Each test has a data folder of its own, so the tests run at once (describe.concurrent): most of
+ * their time is spent waiting on processes starting and shutting down.
+ */
+const it = base.extend<{ start: (env?: NodeJS.ProcessEnv) => ServerProcess }>({
+  // eslint-disable-next-line no-empty-pattern -- vitest reads what a fixture needs from this pattern
+  start: async ({}, use) => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-main-'));
+    // What these tests look at comes after the database is open; app.test.ts migrates a fresh one.
+    await copyMigratedDatabase(dataDir);
+    const running: ServerProcess[] = [];
+    await use((env = {}) => {
+      const server = startProcess(dataDir, env);
+      running.push(server);
+      return server;
+    });
+    for (const server of running) {
+      if (server.child.exitCode === null) {
+        server.child.kill('SIGKILL');
+        await server.exited;
+      }
     }
-  }
-  await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  },
 });
 
-describe('two servers on one data folder', () => {
-  it('refuses the second with a plain message, and lets a later one start once the first has stopped', async () => {
+describe.concurrent('two servers on one data folder', () => {
+  it('refuses the second with a plain message, and lets a later one start once the first has stopped', async ({
+    start,
+  }) => {
     const first = start();
     const url = await first.listening;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -59,8 +63,10 @@ describe('two servers on one data folder', () => {
   }, 90_000);
 });
 
-describe('settings', () => {
-  it('refuses to start as one of several without what they must share, naming all of it, without a stack', async () => {
+describe.concurrent('settings', () => {
+  it('refuses to start as one of several without what they must share, naming all of it, without a stack', async ({
+    start,
+  }) => {
     const server = start({ REDIS_URL: 'redis://127.0.0.1:9' });
     expect(await server.exited).toBe(1);
     const said = server.stderr();
@@ -94,8 +100,10 @@ describe('a port in use', () => {
 
 const LOGIN = JSON.stringify({ username: 'nobody-here', password: 'whatever1' });
 
-describe('shutdown on a signal', () => {
-  it('refuses new connections, answers the request under way, then closes realtime and the database, and exits 0', async () => {
+describe.concurrent('shutdown on a signal', () => {
+  it('refuses new connections, answers the request under way, then closes realtime and the database, and exits 0', async ({
+    start,
+  }) => {
     const server = start({ LOG_LEVEL: 'info', DRAIN_TIMEOUT: '30' });
     const url = (await server.listening)!;
     const socket = await connect({ url });
@@ -124,7 +132,7 @@ describe('shutdown on a signal', () => {
     socket.disconnect();
   }, 60_000);
 
-  it('cuts a request that outlasts the drain time, and still ends in order', async () => {
+  it('cuts a request that outlasts the drain time, and still ends in order', async ({ start }) => {
     const server = start({ LOG_LEVEL: 'info', DRAIN_TIMEOUT: '1' });
     const url = (await server.listening)!;
     const pending = await requestUnderWay(url, '/api/v1/user/login', LOGIN);
@@ -141,7 +149,7 @@ describe('shutdown on a signal', () => {
     expect(await pending.finish().catch(() => '')).not.toMatch(/HTTP\/1\.1 [2-5]\d\d /);
   }, 60_000);
 
-  it('ends at once on a second signal, without waiting for the drain', async () => {
+  it('ends at once on a second signal, without waiting for the drain', async ({ start }) => {
     const server = start({ LOG_LEVEL: 'info', DRAIN_TIMEOUT: '60' });
     const url = (await server.listening)!;
     await requestUnderWay(url, '/api/v1/user/login', LOGIN);
