@@ -82,18 +82,21 @@ describe('a port in use', () => {
   it('ends with one line naming the port and what to do, exit code 1, and makes no data folder', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const parent = await mkdtemp(path.join(tmpdir(), 'velorin-main-'));
+    const folder = path.join(parent, 'not-made');
+    const server = startProcess(folder, { PORT: String((holder.address() as net.AddressInfo).port) });
     try {
       const { port } = holder.address() as net.AddressInfo;
-      const folder = path.join(dataDir, 'not-made');
-      const server = startProcess(folder, { PORT: String(port) });
-      running.push(server);
       expect(await server.exited).toBe(1);
       expect(server.stderr()).toBe(
         `velorin: port ${port} is in use; stop what is listening there or set PORT to another port\n`,
       );
       expect(existsSync(folder)).toBe(false);
     } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+      await server.exited;
       await new Promise((resolve) => holder.close(resolve));
+      await rm(parent, { recursive: true, force: true });
     }
   }, 30_000);
 });
