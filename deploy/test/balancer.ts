@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,13 +21,47 @@ export function engineInstalled(command: string, versionFlag = '-v'): boolean {
   return installed;
 }
 
-/** A port free at the moment of asking, on loopback. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+/**
+ * The ports to pick from: outside the range the system takes outgoing connections' local ports
+ * from (/proc/sys/net/ipv4/ip_local_port_range, 32768-60999 by default). A port found free there
+ * can be taken by any connection the machine opens before the engine given it binds it.
+ */
+export function quietPorts(): { from: number; to: number } {
+  let [low, high] = [32_768, 60_999];
+  try {
+    const [a, b] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (Number.isInteger(a) && Number.isInteger(b)) [low, high] = [a!, b!];
+  } catch {
+    // Not Linux: the default range.
+  }
+  // Room for a cluster's base + 99 at the top; nothing below 10000 (other services' usual ports).
+  const below = { from: 10_000, to: low - 1 };
+  const above = { from: high + 1, to: 65_535 - 100 };
+  return below.to - below.from >= above.to - above.from ? below : above;
+}
+
+export const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+
+/**
+ * A loopback port free at the moment of asking, out of `quietPorts()`, at random so that test runs
+ * side by side seldom try the same one. `count` ports in a row from it are free too.
+ */
+export async function freePort(count = 1): Promise<number> {
+  const { from, to } = quietPorts();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = from + Math.floor(Math.random() * (to - from - count));
+    const free = await Promise.all(Array.from({ length: count }, (_, i) => portFree(port + i)));
+    if (free.every(Boolean)) return port;
+  }
+  throw new Error(`no ${count} free port(s) in a row between ${from} and ${to}`);
 }
 
 /** Polls until `check` holds, failing with `what` after `ms`. */

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type {
@@ -14,39 +13,63 @@ import type {
   User,
 } from '@velorin/protocol';
 import { io, type Socket } from 'socket.io-client';
-import { DEPLOY_DIR, freePort, waitFor } from './balancer.js';
+import { DEPLOY_DIR, freePort, portFree, waitFor } from './balancer.js';
 
 const SCRIPT = path.join(DEPLOY_DIR, 'local-cluster');
 export const REPO_DIR = path.join(DEPLOY_DIR, '..');
 
-/** A command run to its end: its exit code and everything it printed. */
-export function runCommand(command: string, args: string[], env: Record<string, string> = {}) {
-  return new Promise<{ code: number | null; out: string }>((resolve) => {
+/**
+ * A command run to its end: its exit code and everything it printed. Bounded: after `timeoutMs`
+ * its process group gets SIGTERM (deploy/local-cluster then stops what it started) and, should it
+ * still run 30 s later, SIGKILL; whatever of the group is left when it ends goes with SIGKILL too.
+ * A hook that would otherwise time out leaves no child running.
+ */
+export function runCommand(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+  timeoutMs = 120_000,
+) {
+  return new Promise<{ code: number | null; out: string; timedOut: boolean }>((resolve) => {
     const child = spawn(command, args, {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, so that it can be stopped with all it runs in the foreground.
+      detached: true,
     });
     let out = '';
+    let timedOut = false;
+    let killing: NodeJS.Timeout | undefined;
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, signal);
+      } catch {
+        // The group has gone.
+      }
+    };
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => resolve({ code, out }));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      out += `\n[${path.basename(command)} ${args.join(' ')}: still running after ${timeoutMs / 1000} s, stopped]\n`;
+      signalGroup('SIGTERM');
+      killing = setTimeout(() => signalGroup('SIGKILL'), 30_000);
+    }, timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      clearTimeout(killing);
+      // Not after a normal end: the processes `up` started in the background are the cluster.
+      if (timedOut) signalGroup('SIGKILL');
+      resolve({ code, out, timedOut });
+    });
   });
 }
-
-const portTaken = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(true));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(false)));
-  });
 
 /** A base port whose neighbours the cluster takes (base, base + 1.., base + 99) are all free. */
 export async function freeBase(processes: number): Promise<number> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 20_000);
-    const ports = [base, base + 99, ...Array.from({ length: processes }, (_, i) => base + i + 1)];
-    const taken = await Promise.all(ports.map(portTaken));
-    if (!taken.some(Boolean)) return base;
+    const base = await freePort(processes + 1);
+    if (await portFree(base + 99)) return base;
   }
   throw new Error('no free range of ports');
 }
