@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,7 +23,8 @@ function serverBuilt(): boolean {
 const READY = [engineInstalled('haproxy'), engineInstalled('redis-server'), serverBuilt()].every(Boolean);
 
 /** Runs the script to its end; its output and exit code. */
-const run = (args: string[], env: Record<string, string>) => runCommand(SCRIPT, args, env);
+const run = (args: string[], env: Record<string, string>, timeoutMs?: number) =>
+  runCommand(SCRIPT, args, env, timeoutMs);
 
 /** The pids the script keeps of what it started, PostgreSQL's included. */
 function clusterPids(dir: string): number[] {
@@ -41,6 +43,114 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+/**
+ * The processes still running that the script started with these settings: each inherits
+ * CLUSTER_DIR, PostgreSQL's postmaster names its folder, and redis-server (whose process title
+ * overwrites its environment) its port.
+ */
+function processesOf(env: Record<string, string>): string[] {
+  const dir = env['CLUSTER_DIR']!;
+  const redis = `redis-server 127.0.0.1:${env['REDIS_PORT']}`;
+  const found: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+      let environment = '';
+      try {
+        environment = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      } catch {
+        // Another user's process: its command line has to do.
+      }
+      const ours =
+        commandLine.includes(dir) ||
+        commandLine === redis ||
+        environment.split('\0').includes(`CLUSTER_DIR=${dir}`);
+      if (ours && alive(Number(entry))) found.push(`${entry} ${commandLine}`);
+    } catch {
+      // It has ended while being looked at.
+    }
+  }
+  return found;
+}
+
+/** A listener on a loopback port, as another program holding it would be. */
+async function holdPort(port: number): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return server;
+}
+
+describe.skipIf(!READY)('deploy/local-cluster up that fails', () => {
+  let parent: string;
+  beforeAll(async () => {
+    parent = await mkdtemp(path.join(tmpdir(), 'velorin-cluster-fail-'));
+    await chmod(parent, 0o711);
+  });
+  afterAll(() => rm(parent, { recursive: true, force: true }));
+
+  async function clusterEnv(name: string) {
+    const base = await freeBase(2);
+    return {
+      base,
+      dir: path.join(parent, name),
+      env: {
+        CLUSTER_DIR: path.join(parent, name),
+        PORT: String(base),
+        REDIS_PORT: String(await freePort()),
+        PG_PORT: String(await freePort()),
+        SEED: '0',
+        LOG_LEVEL: 'warn',
+      },
+    };
+  }
+
+  // Checked before anything starts, so each fails in a moment whichever part would have needed it.
+  it.each([
+    ['the balancer', 'PORT', 0],
+    ['the statistics page', 'PORT', 99],
+    ['process p2', 'PORT', 2],
+    ['Redis', 'REDIS_PORT', 0],
+    ['PostgreSQL', 'PG_PORT', 0],
+  ] as const)(
+    'with the port of %s taken: fails at once, names it, starts nothing',
+    async (name, setting, offset) => {
+      const { env } = await clusterEnv(name.replaceAll(' ', '-'));
+      const port = Number(env[setting]) + offset;
+      const holder = await holdPort(port);
+      try {
+        const started = Date.now();
+        const up = await run(['up', '--processes', '2'], env, 30_000);
+        expect(up.timedOut, up.out).toBe(false);
+        expect(up.code, up.out).not.toBe(0);
+        expect(Date.now() - started).toBeLessThan(10_000);
+        expect(up.out).toContain(`port ${port} (${name}) is not free`);
+        expect(processesOf(env)).toEqual([]);
+      } finally {
+        holder.close();
+      }
+    },
+  );
+
+  // A failure part-way: PostgreSQL and Redis are up by then. The cleanup once waited for the
+  // redis-server it was about to stop, and so for ever.
+  it('with a process that cannot start: stops PostgreSQL and Redis again, and ends', async () => {
+    const { env, dir } = await clusterEnv('bad-setting');
+    const started = Date.now();
+    const up = await run(['up', '--processes', '2'], { ...env, SCRYPT_COST: '3' }, 60_000);
+    expect(up.timedOut, up.out).toBe(false);
+    expect(up.code, up.out).not.toBe(0);
+    expect(Date.now() - started).toBeLessThan(45_000);
+    expect(up.out).toContain('SCRYPT_COST must be a power of two');
+    expect(up.out).toContain('p1 exited');
+    expect(processesOf(env)).toEqual([]);
+    expect(existsSync(dir)).toBe(false);
+  }, 90_000);
+});
 
 describe.skipIf(!READY)('deploy/local-cluster', () => {
   let env: Record<string, string>;
@@ -121,9 +231,14 @@ describe.skipIf(!READY)('deploy/local-cluster', () => {
     try {
       await waitFor('the other redis-server', () => other.pid !== undefined && alive(other.pid));
       const pids = clusterPids(dir);
+      // What the failure tests above rely on: every part is found by its folder.
+      const running = processesOf(env).join('\n');
+      for (const part of ['redis-server', `postgres -D ${dir}`, 'haproxy', 'dist/main.js'])
+        expect(running).toContain(part);
       const down = await run(['down'], env);
       expect(down.code, down.out).toBe(0);
       expect(pids.filter(alive)).toEqual([]);
+      expect(processesOf(env)).toEqual([]);
       expect(existsSync(dir)).toBe(false);
       expect(alive(other.pid!)).toBe(true);
     } finally {
