@@ -1,19 +1,24 @@
 #!/usr/bin/env bash
-# A throw-away PostgreSQL on loopback for the server tests.
+# A throw-away PostgreSQL on loopback for the server tests. Each `start` makes a cluster of its own,
+# so that runs side by side on one machine do not meet.
 #
-#   .ci/postgres.sh start   installs Debian's postgresql if missing, creates a cluster in a temp folder,
-#                           starts it on 127.0.0.1:$PG_PORT and prints DATABASE_URL=... on its last line
-#   .ci/postgres.sh stop    stops that cluster and removes its folder
+#   .ci/postgres.sh start   installs Debian's postgresql if missing, creates a cluster in PG_DIR,
+#                           starts it on 127.0.0.1:PG_PORT and prints PG_DIR=..., PG_PORT=... and,
+#                           on its last line, DATABASE_URL=...
+#   .ci/postgres.sh stop    stops the cluster in PG_DIR and removes that folder
 #   .ci/postgres.sh restart [SECONDS]
-#                           stops the running cluster at once, as a crash or a failover would (every
+#                           stops the cluster in PG_DIR at once, as a crash or a failover would (every
 #                           connection dropped), keeps it down SECONDS (default 3) and starts it again
 #
-# Settings: PG_PORT (default 54329), PG_DIR (default ${TMPDIR:-/tmp}/velorin-pg).
+# Settings: PG_DIR (for `start`, default a new folder ${TMPDIR:-/tmp}/velorin-pg.XXXXXX; `stop` and
+# `restart` need the one `start` printed), PG_PORT (for `start`, default a free port picked outside
+# the range the system takes outgoing connections' ports from; `restart` reuses the cluster's own).
 # initdb refuses to run as root, so as root the cluster belongs to the postgres user.
 set -euo pipefail
-PORT=${PG_PORT:-54329}
-DIR=${PG_DIR:-${TMPDIR:-/tmp}/velorin-pg}
+DIR=${PG_DIR:-}
 DB=velorin_test
+# Marks a folder as one of these clusters: `stop` removes no other.
+MARK=.velorin-pg
 
 bindir() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1; }
 
@@ -21,25 +26,55 @@ as_owner() {
   if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
 
+need_dir() {
+  [ -n "$DIR" ] || { echo "PG_DIR is not set: give the PG_DIR=... that \`start\` printed" >&2; exit 2; }
+}
+
 stop() {
+  need_dir
   local bin; bin=$(bindir)
   if [ -n "$bin" ] && [ -f "$DIR/data/postmaster.pid" ]; then
     as_owner "$bin/pg_ctl" -D "$DIR/data" -m fast -w stop >/dev/null || true
   fi
-  rm -rf "$DIR"
+  if [ -e "$DIR/$MARK" ] || [ -f "$DIR/data/PG_VERSION" ]; then
+    rm -rf "$DIR"
+  elif [ -d "$DIR" ] && [ -n "$(ls -A "$DIR")" ]; then
+    echo "$DIR does not hold a cluster of this script: not removed" >&2
+    return 1
+  else
+    rm -rf "$DIR"
+  fi
 }
 
 run_cluster() {
   as_owner "$(bindir)/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
-    -o "-c listen_addresses=127.0.0.1 -p $PORT -c unix_socket_directories=$DIR -c fsync=off" start >/dev/null
+    -o "-c listen_addresses=127.0.0.1 -p $1 -c unix_socket_directories=$DIR -c fsync=off" start >/dev/null
 }
 
 restart() {
+  need_dir
   local down=${1:-3}
   [ -f "$DIR/data/postmaster.pid" ] || { echo "no cluster running in $DIR" >&2; exit 1; }
   as_owner "$(bindir)/pg_ctl" -D "$DIR/data" -m immediate -w stop >/dev/null
   sleep "$down"
-  run_cluster
+  run_cluster "$(cat "$DIR/port")"
+}
+
+# A port nothing listens on, at random out of the ports below (or above) the ephemeral range: one
+# in that range may be taken by any outgoing connection between this check and the bind.
+pick_port() {
+  local low=32768 high=60999 from to port
+  read -r low high 2>/dev/null < /proc/sys/net/ipv4/ip_local_port_range || true
+  if [ $((low - 10000)) -ge $((65535 - high)) ]; then from=10000 to=$((low - 1)); else from=$((high + 1)) to=65535; fi
+  for _ in $(seq 1 50); do
+    port=$((from + (RANDOM * 32768 + RANDOM) % (to - from + 1)))
+    if ! (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then
+      printf '%s\n' "$port"
+      return 0
+    fi
+  done
+  echo "no free port between $from and $to" >&2
+  return 1
 }
 
 start() {
@@ -49,8 +84,16 @@ start() {
     apt-get install -y -qq --no-install-recommends postgresql >/dev/null
   fi
   local bin; bin=$(bindir)
-  stop
-  mkdir -p "$DIR"
+  if [ -n "$DIR" ]; then
+    stop
+    mkdir -p "$DIR"
+  else
+    mkdir -p "${TMPDIR:-/tmp}"
+    DIR=$(mktemp -d "${TMPDIR:-/tmp}/velorin-pg.XXXXXX")
+  fi
+  touch "$DIR/$MARK"
+  # Nothing left behind when it fails part-way.
+  trap '[ -z "${started:-}" ] && stop >/dev/null 2>&1' EXIT
   # A fresh password per cluster, so the loopback port is not open to every local user.
   local password; password=$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9')
   printf '%s\n' "$password" > "$DIR/pwfile"
@@ -58,14 +101,29 @@ start() {
   [ "$(id -u)" = 0 ] && chown -R postgres:postgres "$DIR"
   as_owner "$bin/initdb" -D "$DIR/data" -U postgres --auth=scram-sha-256 --pwfile="$DIR/pwfile" -E UTF8 --no-sync >/dev/null
   rm -f "$DIR/pwfile"
-  run_cluster
-  PGPASSWORD=$password "$bin/createdb" -h 127.0.0.1 -p "$PORT" -U postgres "$DB"
-  echo "DATABASE_URL=postgres://postgres:$password@127.0.0.1:$PORT/$DB"
+  # A port of its own choosing may still be taken by the time PostgreSQL binds it: another one then.
+  local port attempts=1
+  [ -n "${PG_PORT:-}" ] || attempts=5
+  for attempt in $(seq 1 "$attempts"); do
+    port=${PG_PORT:-$(pick_port)}
+    run_cluster "$port" && break
+    if [ "$attempt" = "$attempts" ] || ! grep -q 'could not bind\|Address already in use' "$DIR/server.log"; then
+      tail -5 "$DIR/server.log" >&2
+      echo "PostgreSQL did not start on port $port (its log above)" >&2
+      exit 1
+    fi
+  done
+  printf '%s\n' "$port" > "$DIR/port"
+  PGPASSWORD=$password "$bin/createdb" -h 127.0.0.1 -p "$port" -U postgres "$DB"
+  started=1
+  echo "PG_DIR=$DIR"
+  echo "PG_PORT=$port"
+  echo "DATABASE_URL=postgres://postgres:$password@127.0.0.1:$port/$DB"
 }
 
 case "${1:-}" in
   start) start ;;
   stop) stop ;;
   restart) restart "${2:-3}" ;;
-  *) echo "usage: .ci/postgres.sh start|stop|restart [seconds]" >&2; exit 2 ;;
+  *) echo "usage: [PG_DIR=...] .ci/postgres.sh start|stop|restart [seconds]" >&2; exit 2 ;;
 esac

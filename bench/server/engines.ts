@@ -34,11 +34,8 @@ async function freePort(): Promise<number> {
 }
 
 async function startPostgres(): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
-  const env = {
-    ...process.env,
-    PG_DIR: path.join(tmpdir(), `velorin-bench-pg-${process.pid}`),
-    PG_PORT: String(await freePort()),
-  };
+  // The port is the script's choice: one outside the range outgoing connections take theirs from.
+  const env = { ...process.env, PG_DIR: path.join(tmpdir(), `velorin-bench-pg-${process.pid}`) };
   const { stdout } = await run('bash', [postgresScript, 'start'], { env, timeout: 180_000 });
   const url = /^DATABASE_URL=(.+)$/m.exec(stdout)?.[1];
   if (!url) throw new Error(`.ci/postgres.sh printed no DATABASE_URL: ${stdout}`);
