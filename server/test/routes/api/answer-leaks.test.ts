@@ -3,7 +3,7 @@ import { PROFILE_FIELDS } from '@velorin/protocol/profile';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UserRow } from '../../../src/db/schema.js';
 import type * as records from '../../../src/lib/records.js';
-import { build, call, q, signup, type Member, type TestServer } from '../../helpers/server.js';
+import { build, call, newMember, q, signup, type Member, type TestServer } from '../../helpers/server.js';
 
 // Record builders gone wrong: each adds internal columns, and the public member keeps its contact
 // details. The answers' schemas are all that stands between these and the wire.
@@ -79,7 +79,7 @@ describe('what a record builder adds by mistake does not leave the server', () =
       'signup',
       () =>
         call(server, 'POST', '/api/v1/user/signup', {
-          body: { ...signupFields(), email: 'new@example.com' },
+          body: { ...newMember(), email: 'new@example.com' },
         }),
       keys,
       OWN,
@@ -161,19 +161,3 @@ describe('what a record builder adds by mistake does not leave the server', () =
     expect(shape(answer.body as never)).toEqual(expected);
   });
 });
-
-let next = 0;
-function signupFields() {
-  next += 1;
-  return {
-    username: `leak-${next}`,
-    password: 'secret123',
-    name: 'New Member',
-    gender: 'woman',
-    age: 30,
-    height: 165,
-    weight: 55,
-    country: 'kr',
-    language: 'en',
-  };
-}
