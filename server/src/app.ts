@@ -14,6 +14,7 @@ import memberLimits from './plugins/app/member-limits.js';
 import pictureStore from './plugins/app/picture-store.js';
 import postsRepository from './plugins/app/posts-repository.js';
 import realtime from './plugins/app/realtime.js';
+import requestKeys from './plugins/app/request-keys.js';
 import { seedDemoData } from './plugins/app/seed.js';
 import settingsPlugin from './plugins/app/settings.js';
 import uploadPolicy from './plugins/app/upload-policy.js';
@@ -157,6 +158,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
   await app.register(memberLimits);
   await app.register(failedLogins);
   await app.register(postsRepository);
+  await app.register(requestKeys);
   await app.register(realtime);
   await app.register(chatManager);
   await app.register(accounts);

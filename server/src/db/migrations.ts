@@ -95,6 +95,26 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0003-request-keys': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('request_keys')
+        .addColumn('member_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('claim', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer')
+        .addColumn('body', 'text')
+        .addColumn('created_at', stamp, (c) => c.notNull())
+        .addPrimaryKeyConstraint('request_keys_pkey', ['member_id', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('request_keys_created_idx')
+        .on('request_keys')
+        .column('created_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -59,14 +59,30 @@ export interface ChatmessagesTable {
   updated_at: Stamp;
 }
 
+/** A write's Idempotency-Key, per member: what it was sent with and, once known, its answer. */
+export interface RequestKeysTable {
+  member_id: string;
+  key: string;
+  /** Hash of the method, the route and the body: the same key with another request is refused. */
+  fingerprint: string;
+  /** Whose request holds the key: one that took over an abandoned key writes over no newer one. */
+  claim: string;
+  /** The first answer; both null while that request is under way. */
+  status: number | null;
+  body: string | null;
+  created_at: Stamp;
+}
+
 export interface Database {
   users: UsersTable;
   posts: PostsTable;
   chatrooms: ChatroomsTable;
   chatmessages: ChatmessagesTable;
+  request_keys: RequestKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type PostRow = Selectable<PostsTable>;
 export type ChatroomRow = Selectable<ChatroomsTable>;
 export type ChatmessageRow = Selectable<ChatmessagesTable>;
+export type RequestKeyRow = Selectable<RequestKeysTable>;

@@ -35,14 +35,15 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: { body: chatSendBody, response: answers({ 201: ChatmessageSchema }) },
-      preHandler: app.memberLimit('chatSend'),
+      // A repeat of a stored send is answered before it spends any of the member's budget.
+      preHandler: [app.requestKeys.guard, app.memberLimit('chatSend')],
     },
     async (request, reply) => {
       // The first-message dialog sends no type; its messages are text.
       const type = request.body.type ?? 'text';
       checkContent(type, request.body.content, app.settings.pictureBases);
       const message = await app.chat.send(request.member!, request.body.opponent, type, request.body.content);
-      return reply.code(201).send(message);
+      return app.requestKeys.answer(request, reply, 201, message);
     },
   );
 

@@ -46,7 +46,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { body: postCreateBody, response: answers({ 201: PostSchema }) },
       onRequest: app.authenticate,
-      preHandler: app.memberLimit('post'),
+      preHandler: [app.requestKeys.guard, app.memberLimit('post')],
     },
     async (request, reply) => {
       const content = request.body.content ?? '';
@@ -54,7 +54,7 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (content.trim() === '' && image === '') throw badRequest('A post needs content or an image');
       checkPictureBase('image', image, app.settings.pictureBases);
       const post = await app.posts.create(request.member!.id, content, image);
-      return reply.code(201).send(toPost(post, request.member!));
+      return app.requestKeys.answer(request, reply, 201, toPost(post, request.member!));
     },
   );
 
