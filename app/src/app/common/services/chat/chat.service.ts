@@ -12,6 +12,7 @@ import { DevicePort, PlatformInfo } from '../../platform/ports';
 import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../api/endpoints';
 import { AuthenticationService } from '../authentication/authentication.service';
 import { NotificationBus } from '../bus/notification-bus.service';
+import { DraftKeys } from '../draft-keys/draft-keys.service';
 import { LocalDatabaseService } from '../localdatabase/local-database.service';
 import type { ChangeNotifier, Collection, StoreError } from '../localdatabase/store';
 import { LogService } from '../log/log.service';
@@ -49,6 +50,7 @@ export class ChatService {
   private readonly log = inject(LogService);
   private readonly platform = inject(PlatformInfo, { optional: true });
   private readonly device = inject(DevicePort, { optional: true });
+  private readonly draftKeys = inject(DraftKeys);
 
   private messages: Collection<StoredMessage> | null = null;
   private rooms: Collection<StoredRoom> | null = null;
@@ -156,9 +158,14 @@ export class ChatService {
     return this.chatmessages;
   }
 
-  /** Sends a message; the store changes only when the server's events or the next fetch bring it. */
+  /**
+   * Sends a message; the store changes only when the server's events or the next fetch bring it.
+   * Sent again after a failure, the same message goes with the same key and is stored once.
+   */
   async sendChatmessage(chatmessage: ChatSendRequest): Promise<void> {
-    await firstValueFrom(this.http.post(CHAT, chatmessage, { responseType: 'text' }));
+    await this.draftKeys.send(`chat:${chatmessage.opponent}`, chatmessage, (headers) =>
+      firstValueFrom(this.http.post(CHAT, chatmessage, { responseType: 'text', headers })),
+    );
   }
 
   /** Deletes a room on the server; it leaves the store through the server's events or the next fetch. */
