@@ -115,6 +115,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A fetch reads a member's messages by role in stamp order, a page at a time; the room index
+  // cannot answer that, and without these every fetch went through the whole table.
+  '0004-chatmessages-by-member': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('chatmessages_sender_idx')
+        .on('chatmessages')
+        .columns(['sender_id', 'updated_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('chatmessages_opponent_idx')
+        .on('chatmessages')
+        .columns(['opponent_id', 'updated_at', 'id'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../../lib/errors.js';
 import { toChatmessage, toChatroom } from '../../lib/records.js';
 import type { ChatmessageRecord, ChatroomRecord } from '../../schemas/records.js';
 import { createChatWriter } from './chat-writer.js';
+import { memberMessages, type MemberMessagesQuery } from './member-messages.js';
 import { advancedStamp } from './users-repository.js';
 
 /**
@@ -73,12 +74,6 @@ export default fp(
       }
       return room;
     };
-
-    const messagesOf = (memberId: string) =>
-      db
-        .selectFrom('chatmessages')
-        .selectAll()
-        .where((eb) => eb.or([eb('sender_id', '=', memberId), eb('opponent_id', '=', memberId)]));
 
     const roomsOf = (memberId: string) =>
       db
@@ -196,23 +191,19 @@ export default fp(
         for (const room of await roomsOf(memberId)) await remove(room);
       },
       async fetch(member, since) {
-        const mine = messagesOf(member.id);
+        const mine = (query: MemberMessagesQuery) => memberMessages(db, member.id, query).execute();
         const [overlap, newer, rooms] = await Promise.all([
           // Changed just before the asked time: sent again, as a change stamped earlier may have
           // committed after the app's last fetch. At most a page of them, the closest first.
-          mine
-            .where('updated_at', '>=', new Date(Math.max(0, since.getTime() - FETCH_OVERLAP_MS)))
-            .where('updated_at', '<=', since)
-            .orderBy('updated_at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(pageSize)
-            .execute(),
-          mine
-            .where('updated_at', '>', since)
-            .orderBy('updated_at', 'asc')
-            .orderBy('id', 'asc')
-            .limit(pageSize + 1)
-            .execute(),
+          mine({
+            narrow: (q) =>
+              q
+                .where('updated_at', '>=', new Date(Math.max(0, since.getTime() - FETCH_OVERLAP_MS)))
+                .where('updated_at', '<=', since),
+            order: 'desc',
+            limit: pageSize,
+          }),
+          mine({ narrow: (q) => q.where('updated_at', '>', since), order: 'asc', limit: pageSize + 1 }),
           roomsOf(member.id),
         ]);
         let page = newer;
@@ -224,7 +215,7 @@ export default fp(
           // The page ends after the last of its stamp, so the next one, asked from that stamp, has
           // them all; one stamp holds at most a group of writes.
           if (newer[pageSize]!.updated_at.getTime() === last.getTime()) {
-            const rest = await mine.where('updated_at', '=', last).orderBy('id', 'asc').execute();
+            const rest = await mine({ narrow: (q) => q.where('updated_at', '=', last), order: 'asc' });
             page = [...page.filter((m) => m.updated_at.getTime() < last.getTime()), ...rest];
           }
         }
