@@ -9,6 +9,7 @@ import chatManager from './plugins/app/chat-manager.js';
 import dataFolder from './plugins/app/data-folder.js';
 import database from './plugins/app/database.js';
 import failedLogins from './plugins/app/failed-logins.js';
+import fetchSlots from './plugins/app/fetch-slots.js';
 import memberCache from './plugins/app/member-cache.js';
 import memberLimits from './plugins/app/member-limits.js';
 import pictureStore from './plugins/app/picture-store.js';
@@ -156,6 +157,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
   await app.register(memberCache);
   await app.register(auth);
   await app.register(memberLimits);
+  await app.register(fetchSlots);
   await app.register(failedLogins);
   await app.register(postsRepository);
   await app.register(requestKeys);

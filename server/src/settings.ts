@@ -297,6 +297,11 @@ export const SETTINGS = {
     post: whole('RATE_LIMIT_POST', 30, 1),
     /** Upload policies per member per minute. */
     uploadPolicy: whole('RATE_LIMIT_UPLOAD', 60, 1),
+    /** Chat fetches of one member that run at once; a few more wait their turn. */
+    chatFetches: whole('CHAT_FETCHES_AT_ONCE', 2, 1, {
+      meaning:
+        'chat fetches of one member that run at once (counted across processes with `REDIS_URL`); up to 8 more wait up to 2 s, beyond: 429 with `Retry-After`',
+    }),
     /** Authentications per realtime connection per minute. */
     socketAuthentication: whole('RATE_LIMIT_SOCKET_AUTH', 20, 1, {
       meaning: 'authentications per realtime connection per minute; beyond, the connection is closed',

@@ -60,7 +60,11 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/fetch',
     { schema: { body: chatFetchBody, response: answers({ 200: ChatFetchSchema }) } },
-    async (request) => app.chat.fetch(request.member!, parseSince(request.body.lastMessageUpdatedAt)),
+    async (request, reply) => {
+      const member = request.member!;
+      const since = parseSince(request.body.lastMessageUpdatedAt);
+      return app.fetchSlots.run(member.id, reply, () => app.chat.fetch(member, since));
+    },
   );
 
   app.post('/deleteall', { schema: { response: noContent } }, async (request, reply) => {
