@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../../src/db/schema.js';
 import { memberMessages, type MemberMessagesQuery } from '../../../src/plugins/app/member-messages.js';
@@ -36,24 +37,6 @@ async function seed(prefix: string, rooms: number, messages: number, sharedEvery
 }
 
 const at = (seconds: number) => new Date(Date.parse('2026-01-01T00:00:00Z') + seconds * 1000);
-
-/** The shapes a fetch asks in: the overlap before the asked time, the page after it, one stamp. */
-const FETCH_SHAPES: Array<[string, (since: Date) => MemberMessagesQuery]> = [
-  [
-    'the overlap before the asked time',
-    (since) => ({
-      narrow: (q) =>
-        q.where('updated_at', '>=', new Date(since.getTime() - 2000)).where('updated_at', '<=', since),
-      order: 'desc',
-      limit: 1000,
-    }),
-  ],
-  [
-    'the page after the asked time',
-    (since) => ({ narrow: (q) => q.where('updated_at', '>', since), order: 'asc', limit: 1001 }),
-  ],
-  ['the rest of one stamp', (since) => ({ narrow: (q) => q.where('updated_at', '=', since), order: 'asc' })],
-];
 
 describe("a member's messages by role", () => {
   beforeAll(async () => {
@@ -132,59 +115,55 @@ interface PlanNode {
 
 const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
 
-// PGlite answers the same, but filling it takes long; the plan that matters is PostgreSQL's.
+/** Runs `work` and answers the statements on the messages table it sent to PostgreSQL. */
+async function statementsOf(work: () => Promise<unknown>) {
+  const client = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+  const query = client.query;
+  const sent: CompiledQuery[] = [];
+  client.query = function (this: unknown, ...args: unknown[]) {
+    const [text, values] = args;
+    if (typeof text === 'string' && text.includes('"chatmessages"')) {
+      sent.push(CompiledQuery.raw(text, Array.isArray(values) ? values : []));
+    }
+    return query.apply(this, args);
+  };
+  try {
+    await work();
+  } finally {
+    client.query = query;
+  }
+  return sent;
+}
+
+// PGlite plans the same, but filling it takes long; the plan that matters is PostgreSQL's.
 describe.skipIf(!process.env['DATABASE_URL'])('the fetch on a table of many messages', () => {
   beforeAll(async () => {
     await seed('big', 300, 50_000);
     await sql`analyze chatmessages`.execute(db());
   }, 60_000);
 
-  const members: Array<[string, string]> = [
-    ['a member with many messages', 'bigu1'],
-    ['a member of one room', 'bigu7'],
-    ['a member with no messages', 'bigu302'],
+  const cases: Array<[string, string, Date, number]> = [
+    ['a member with many messages, from the start', 'bigu1', new Date(0), 3],
+    ['a member with many messages, since a while ago', 'bigu1', at(49_000), 2],
+    ['a member of one room', 'bigu7', at(25_000), 2],
+    ['a member with no messages', 'bigu302', new Date(0), 2],
   ];
 
-  describe.each(members)('for %s', (_who, memberId) => {
-    it.each(FETCH_SHAPES)('reads %s through the indexes, not the whole table', async (_shape, shape) => {
-      const rows = await memberMessages(db(), memberId, shape(at(25_000))).explain('json');
-      const [{ Plan }] = (rows[0] as { 'QUERY PLAN': [{ Plan: PlanNode }] })['QUERY PLAN'];
-      const nodes = nodesOf(Plan);
+  it.each(cases)('reads %s through the indexes, not the whole table', async (_who, id, since, count) => {
+    const member = await db().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const statements = await statementsOf(() => env.server.app.chat.fetch(member, since));
+    // The overlap and the page; from the start, the page ends inside a stamp and its rest is read too.
+    expect(statements).toHaveLength(count);
+    for (const statement of statements) {
+      const explained = await db().executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+        CompiledQuery.raw(`explain (format json) ${statement.sql}`, [...statement.parameters]),
+      );
+      const nodes = nodesOf(explained.rows[0]!['QUERY PLAN'][0].Plan);
       const scans = nodes.filter((n) => n['Relation Name'] === 'chatmessages').map((n) => n['Node Type']);
       expect(scans).not.toContain('Seq Scan');
       expect(new Set(nodes.flatMap((n) => n['Index Name'] ?? []))).toEqual(
         new Set(['chatmessages_sender_idx', 'chatmessages_opponent_idx']),
       );
-    });
-  });
-  /** How often the table was read whole and through an index, as PostgreSQL counts it. */
-  const scans = async () => {
-    const { rows } = await sql<{ seq: string; idx: string }>`select seq_scan as seq, idx_scan as idx
-      from pg_stat_user_tables where relid = 'chatmessages'::regclass`.execute(db());
-    return { seq: Number(rows[0]!.seq), idx: Number(rows[0]!.idx) };
-  };
-
-  it('fetches every member through the indexes alone', async () => {
-    const before = await scans();
-    let pages = 0;
-    for (const [, memberId] of members) {
-      const member = await db()
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', memberId)
-        .executeTakeFirstOrThrow();
-      for (const since of [new Date(0), at(25_000)]) {
-        await env.server.app.chat.fetch(member, since);
-        pages++;
-      }
     }
-    // Each backend hands in its counts within a second or so of going idle.
-    let after = await scans();
-    for (let wait = 0; wait < 50 && after.idx < before.idx + 2 * pages; wait++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      after = await scans();
-    }
-    expect(after.idx).toBeGreaterThanOrEqual(before.idx + 2 * pages);
-    expect(after.seq).toBe(before.seq);
   });
 });
