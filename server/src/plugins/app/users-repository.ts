@@ -39,6 +39,9 @@ declare module 'fastify' {
 export const advancedStamp = (now: Date) =>
   sql<Date>`greatest(${now}::timestamptz, updated_at + interval '1 millisecond')`;
 
+/** Ids looked up by one statement. */
+const IDS_PER_READ = 10_000;
+
 export default fp(
   async (app) => {
     const db = app.db;
@@ -60,9 +63,14 @@ export default fp(
       byId: (id) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
       async byIds(ids) {
         const unique = [...new Set(ids)];
-        if (unique.length === 0) return new Map();
-        const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
-        return new Map(rows.map((row) => [row.id, row]));
+        const found = new Map<string, UserRow>();
+        // One statement carries at most 65535 parameters; a member of that many rooms is possible.
+        for (let start = 0; start < unique.length; start += IDS_PER_READ) {
+          const chunk = unique.slice(start, start + IDS_PER_READ);
+          const rows = await db.selectFrom('users').selectAll().where('id', 'in', chunk).execute();
+          for (const row of rows) found.set(row.id, row);
+        }
+        return found;
       },
       byUsername: (username) =>
         db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst(),
