@@ -7,7 +7,6 @@ import { toChatmessage, toChatroom } from '../../lib/records.js';
 import type { ChatmessageRecord, ChatroomRecord } from '../../schemas/records.js';
 import { createChatWriter } from './chat-writer.js';
 import { memberMessages, type MemberMessagesQuery } from './member-messages.js';
-import { advancedStamp } from './users-repository.js';
 
 /**
  * How far before the asked time a fetch looks. Stamps are taken before a change commits, so two
@@ -15,6 +14,15 @@ import { advancedStamp } from './users-repository.js';
  * would otherwise never see the earlier-stamped one. The app merges repeated records by id.
  */
 export const FETCH_OVERLAP_MS = 2000;
+
+/**
+ * The next `updated_at` of a changed row, from the database's clock as every chat stamp is (see
+ * chat-writer.ts): the statement's time, but always later than the row's stamp, and not before
+ * `notBefore`.
+ */
+const clockStamp = (notBefore?: Date) =>
+  sql<Date>`greatest(statement_timestamp(), ${notBefore ?? null}::timestamptz,
+    updated_at + interval '1 millisecond')`;
 
 /** Messages marked seen by one statement: each group gets a stamp of its own. */
 export const SEEN_CHUNK = 500;
@@ -91,14 +99,13 @@ export default fp(
     const seen = async (memberId: string, room: ChatroomRow) => {
       const ownCount = room.sender_id === memberId ? 'sender_unseen_count' : 'opponent_unseen_count';
       const members = [room.sender_id, room.opponent_id];
-      let stamp = 0;
+      let stamp: Date | undefined;
       let marked = 0;
       // Bounded: each round marks a full group or ends; the bound only guards against a fault.
       for (let round = 0; round < 100_000; round++) {
-        stamp = Math.max(Date.now(), stamp + 1);
         const messages = await db
           .updateTable('chatmessages')
-          .set({ seen: 0, rev: sql`rev + 1`, updated_at: advancedStamp(new Date(stamp)) })
+          .set({ seen: 0, rev: sql`rev + 1`, updated_at: clockStamp(stamp && new Date(stamp.getTime() + 1)) })
           .where('id', 'in', (eb) =>
             eb
               .selectFrom('chatmessages')
@@ -114,6 +121,7 @@ export default fp(
           .execute();
         marked += messages.length;
         for (const message of messages) {
+          if (!stamp || message.updated_at > stamp) stamp = message.updated_at;
           app.realtime.toMembers(members, 'chatmessage:update', toChatmessage(message));
         }
         if (messages.length < SEEN_CHUNK) break;
@@ -124,7 +132,7 @@ export default fp(
         .set({
           [ownCount]: 0,
           rev: sql`rev + 1`,
-          updated_at: advancedStamp(new Date(Math.max(Date.now(), stamp))),
+          updated_at: clockStamp(stamp),
         })
         .where('id', '=', room.id)
         .returningAll()
@@ -164,7 +172,7 @@ export default fp(
           opponentId: opponent.id,
           type,
           content,
-          at: at ?? new Date(),
+          ...(at ? { at } : {}),
         });
         const members = [sender.id, opponent.id];
         const lookup = new Map([

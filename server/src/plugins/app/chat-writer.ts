@@ -10,7 +10,8 @@ export interface SendInput {
   opponentId: string;
   type: ChatmessageType;
   content: string;
-  at: Date;
+  /** A back-dated stamp (the seeded history); unset: the database's clock when it is written. */
+  at?: Date;
 }
 
 export interface StoredSend {
@@ -22,6 +23,13 @@ export interface StoredSend {
 
 /** The most messages written by one statement. */
 export const MAX_BATCH = 256;
+
+/**
+ * Stamps come from the database's clock, not the process's: several processes write, and a fetch
+ * since a stamp is only sound when every stamp is read from the one clock. A stamp is taken inside
+ * its writing transaction, never before it began, which the fetch's cut relies on.
+ */
+const stampOf = (input: SendInput) => (input.at ? sql`${input.at}::timestamptz` : sql`clock_timestamp()`);
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
@@ -58,7 +66,7 @@ export function createChatWriter(db: Kysely<Database>) {
     const rows = batch.map(
       ({ input, pair, messageId }) =>
         sql`(${newId()}::text, ${pair}::text, ${input.senderId}::text, ${input.opponentId}::text,
-          ${input.type}::text, ${input.content}::text, ${messageId}::text, ${input.at}::timestamptz)`,
+          ${input.type}::text, ${input.content}::text, ${messageId}::text, ${stampOf(input)})`,
     );
     const result = await sql<{
       room: Record<string, unknown>;
