@@ -41,6 +41,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Dat
       max: 10,
       // While the database is away, requests fail soon (503) instead of queueing for a connection.
       connectionTimeoutMillis: 5000,
+      // The chat fetch's cut waits for the open transactions of the sessions with this name, so a
+      // test schema's sessions are told apart from another's.
+      application_name: schema ? `velorin ${schema}` : 'velorin',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // A restart or a dropped connection is reported as an `error` event, on the pool for an idle

@@ -40,3 +40,17 @@ export async function storedMessages(db: Kysely<Database>, member: Member) {
 export const summaries = (held: Held) =>
   new Map([...held].map(([id, m]) => [id, summary(m.content, m.seen, m.updatedAt)]));
 
+/**
+ * Waits until the clock has passed the newest stamp of the member's messages. A fetch answers a
+ * change only once the database's clock has reached its stamp, and a burst into one room stamps
+ * each message a millisecond after the one before, ahead of the clock for a while.
+ */
+export async function untilStampsPassed(db: Kysely<Database>, member: Member): Promise<void> {
+  const { newest } = await db
+    .selectFrom('chatmessages')
+    .select((eb) => eb.fn.max('updated_at').as('newest'))
+    .where((eb) => eb.or([eb('sender_id', '=', member.user._id), eb('opponent_id', '=', member.user._id)]))
+    .executeTakeFirstOrThrow();
+  const passed = newest ? new Date(newest).getTime() + 1 : 0;
+  while (Date.now() <= passed) await new Promise((resolve) => setTimeout(resolve, 5));
+}

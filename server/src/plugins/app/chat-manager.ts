@@ -1,7 +1,7 @@
 import type { ChatmessageType } from '@velorin/protocol';
 import fp from 'fastify-plugin';
-import { sql } from 'kysely';
-import type { ChatroomRow, UserRow } from '../../db/schema.js';
+import { sql, type Kysely } from 'kysely';
+import type { ChatroomRow, Database, UserRow } from '../../db/schema.js';
 import { badRequest, notFound } from '../../lib/errors.js';
 import { toChatmessage, toChatroom } from '../../lib/records.js';
 import type { ChatmessageRecord, ChatroomRecord } from '../../schemas/records.js';
@@ -9,9 +9,10 @@ import { createChatWriter } from './chat-writer.js';
 import { memberMessages, type MemberMessagesQuery } from './member-messages.js';
 
 /**
- * How far before the asked time a fetch looks. Stamps are taken before a change commits, so two
- * changes can become visible in the other order than their stamps; a client that fetched in between
- * would otherwise never see the earlier-stamped one. The app merges repeated records by id.
+ * How far before the asked time a fetch looks again. Below a fetch's cut (`settledBefore`) nothing
+ * is left to commit, so an app asking from the newest stamp that its fetches brought misses nothing.
+ * An app that also counts the messages its realtime events brought may ask from beyond the cut;
+ * this window then catches what committed late just before those. The app merges repeats by id.
  */
 export const FETCH_OVERLAP_MS = 2000;
 
@@ -27,10 +28,29 @@ const clockStamp = (notBefore?: Date) =>
 /** Messages marked seen by one statement: each group gets a stamp of its own. */
 export const SEEN_CHUNK = 500;
 
+/**
+ * The fetch's cut: no change stamped before it is still to commit, so a page that ends below it
+ * leaves nothing behind for the app, which asks next from the newest stamp it got. A stamp is taken
+ * inside its transaction, never before the transaction began; so the cut is the start of the oldest
+ * transaction still open among this server's sessions (every process's sessions carry the same
+ * application name), or now when none is. A transaction gone from that list has committed or
+ * rolled back, and the page's snapshot, taken after this statement, holds what it committed. The
+ * sessions must share one role: pg_stat_activity hides another role's transaction starts. Rounded
+ * to the stored stamps' milliseconds, so that an open transaction's stamps are never below it.
+ */
+async function settledBefore(db: Kysely<Database>): Promise<Date> {
+  const { rows } = await sql<{ cut: Date }>`
+    select least(statement_timestamp(), (
+      select min(xact_start) from pg_stat_activity
+      where datname = current_database() and application_name = current_setting('application_name')
+    ))::timestamptz(3) as cut`.execute(db);
+  return rows[0]!.cut;
+}
+
 export interface ChatFetchPage {
   chatmessages: ChatmessageRecord[];
   chatroomsExist: ChatroomRecord[];
-  /** Set when the answer stopped short of the newest change: the app asks again from what it got. */
+  /** Set when the answer stopped short of the newest change below its cut: the app asks again. */
   more?: true;
 }
 
@@ -60,6 +80,12 @@ export default fp(
     const db = app.db;
     const writer = createChatWriter(db);
     const pageSize = app.settings.fetchPageSize;
+    const tracking = await sql<{
+      tracking: string;
+    }>`select current_setting('track_activities') as tracking`.execute(db);
+    if (tracking.rows[0]?.tracking !== 'on') {
+      app.log.warn('track_activities is off: a chat fetch cannot see the writes under way and may skip some');
+    }
 
     const withMembers = async (rooms: ChatroomRow[]): Promise<ChatroomRecord[]> => {
       const members = await app.users.byIds(rooms.flatMap((room) => [room.sender_id, room.opponent_id]));
@@ -200,6 +226,9 @@ export default fp(
       },
       async fetch(member, since) {
         const mine = (query: MemberMessagesQuery) => memberMessages(db, member.id, query).execute();
+        // Read before the page, in a statement of its own: the page's snapshot then holds every
+        // change stamped before the cut.
+        const cut = await settledBefore(db);
         const [overlap, newer, rooms] = await Promise.all([
           // Changed just before the asked time: sent again, as a change stamped earlier may have
           // committed after the app's last fetch. At most a page of them, the closest first.
@@ -211,7 +240,11 @@ export default fp(
             order: 'desc',
             limit: pageSize,
           }),
-          mine({ narrow: (q) => q.where('updated_at', '>', since), order: 'asc', limit: pageSize + 1 }),
+          mine({
+            narrow: (q) => q.where('updated_at', '>', since).where('updated_at', '<', cut),
+            order: 'asc',
+            limit: pageSize + 1,
+          }),
           roomsOf(member.id),
         ]);
         let page = newer;

@@ -1,6 +1,7 @@
 import type { Chatmessage, ChatFetchResponse } from '@velorin/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { untilStampsPassed } from '../../helpers/chat-sync.js';
 import { call, signup, useTestServer, type Member } from '../../helpers/server.js';
 
 const PAGE = 4;
@@ -19,6 +20,7 @@ const seenAll = (member: Member) => call(env.server, 'POST', '/api/v1/chat/seena
  * while the server says there is more. Returns what was held afterwards and the answers it took.
  */
 async function catchUp(member: Member, held: Map<string, Chatmessage>) {
+  await untilStampsPassed(env.server.app.db, member);
   const answers: ChatFetchResponse[] = [];
   for (let round = 0; round < 100; round++) {
     const newest = Math.max(0, ...[...held.values()].map((m) => Date.parse(m.updatedAt)));

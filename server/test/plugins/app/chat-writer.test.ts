@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserRow } from '../../../src/db/schema.js';
 import { HttpError } from '../../../src/lib/errors.js';
 import { createChatWriter, MAX_BATCH } from '../../../src/plugins/app/chat-writer.js';
+import { untilStampsPassed } from '../../helpers/chat-sync.js';
 import {
   authenticate,
   call,
@@ -47,6 +48,7 @@ describe('sends that arrive together', () => {
             : env.server.app.chat.send(rb, a.user._id, 'text', `m${i}`),
         ),
       );
+      await untilStampsPassed(env.server.app.db, a);
       const body = await fetchAll(a);
       const rooms = roomWith(body, b);
       expect(rooms).toHaveLength(1);

@@ -162,13 +162,17 @@ describe('seen marks', () => {
   it('advances updatedAt past the stored stamp even when the clock is behind it', async () => {
     const [a, b] = [await signup(env.server), await signup(env.server)];
     const sender = (await env.server.app.users.byId(a.user._id))!;
-    // A stamp an hour ahead, as after a clock step back on the env.server.
-    const ahead = new Date(Date.now() + 3600_000);
+    // A stamp ahead of the clock, as after a clock step back on the database's host.
+    const ahead = new Date(Date.now() + 1500);
     const sent = await env.server.app.chat.send(sender, b.user._id, 'text', 'from the future', ahead);
     await call(env.server, 'POST', '/api/v1/chat/seen', {
       token: b.token,
       body: { chatroomId: sent.chatroomId },
     });
+    // Answered only once the clock has reached it: an app that took it sooner would ask from
+    // beyond the stamps that the changes under way are given, and never get those.
+    expect((await fetchChat(b, 0)).body.chatmessages).toEqual([]);
+    await until(() => Date.now() > ahead.getTime() + 100, 3000);
     const { body } = await fetchChat(b, sent.updatedAt);
     const seen = body.chatmessages.find((m) => m._id === sent._id)!;
     expect(seen.seen).toBe(0);
