@@ -35,14 +35,16 @@ export const SEEN_CHUNK = 500;
  * transaction still open among this server's sessions (every process's sessions carry the same
  * application name), or now when none is. A transaction gone from that list has committed or
  * rolled back, and the page's snapshot, taken after this statement, holds what it committed. The
- * sessions must share one role: pg_stat_activity hides another role's transaction starts. Rounded
- * to the stored stamps' milliseconds, so that an open transaction's stamps are never below it.
+ * sessions must share one role: the activity list (pg_stat_activity's source, without the view's
+ * joins) hides another role's transaction starts. Rounded to the stored stamps' milliseconds, so
+ * that an open transaction's stamps are never below it.
  */
 async function settledBefore(db: Kysely<Database>): Promise<Date> {
   const { rows } = await sql<{ cut: Date }>`
     select least(statement_timestamp(), (
-      select min(xact_start) from pg_stat_activity
-      where datname = current_database() and application_name = current_setting('application_name')
+      select min(xact_start) from pg_stat_get_activity(null)
+      where datid = (select oid from pg_database where datname = current_database())
+        and application_name = current_setting('application_name')
     ))::timestamptz(3) as cut`.execute(db);
   return rows[0]!.cut;
 }
