@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catchUp, storedMessages, summaries, untilStampsPassed, type Held } from '../../helpers/chat-sync.js';
+import { newId } from '../../../src/lib/ids.js';
 import { build, call, pause, signup, type Member, type TestServer } from '../../helpers/server.js';
 
 const databaseUrl = process.env['DATABASE_URL'];
@@ -90,4 +91,41 @@ describe('a member fetching while many others write', () => {
     expect({ missed: missed.length, stale: stale.length }).toEqual({ missed: 0, stale: 0 });
     expect(got).toEqual(stored);
   }, 120_000);
+});
+
+// The embedded database has one session: a transaction held open there holds every other query too.
+describe.runIf(databaseUrl)('a write that commits long after its stamp', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await build({ fetchPageSize: 10, rateLimits: { chatSend: 10_000 } });
+  });
+  afterAll(async () => server?.close());
+
+  it('reaches the app although later changes were fetched before it committed', async () => {
+    const [a, b] = [await signup(server), await signup(server)];
+    const first = await call<Chatmessage>(server, 'POST', '/api/v1/chat', {
+      token: a.token,
+      body: { opponent: b.user._id, content: 'first' },
+    });
+    const held: Held = new Map();
+    await catchUp(server, b, held);
+    // Stamped now, inside a transaction that stays open while more than a page of later messages
+    // is sent and fetched.
+    const late = await server.app.db.startTransaction().execute();
+    await sql`insert into chatmessages (id, chatroom_id, sender_id, opponent_id, type, content, seen,
+      rev, created_at, updated_at) values (${newId()}, ${first.body.chatroomId}, ${a.user._id},
+      ${b.user._id}, 'text', 'late', 1, 0, clock_timestamp(), clock_timestamp())`.execute(late);
+    for (let i = 0; i < 12; i++) {
+      await call(server, 'POST', '/api/v1/chat', {
+        token: a.token,
+        body: { opponent: b.user._id, content: `m${i}` },
+      });
+    }
+    await untilStampsPassed(server.app.db, b);
+    await catchUp(server, b, held);
+    await late.commit().execute();
+    await catchUp(server, b, held);
+    expect(summaries(held)).toEqual(await storedMessages(server.app.db, b));
+    expect([...held.values()].map((m) => m.content)).toContain('late');
+  });
 });
