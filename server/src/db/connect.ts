@@ -44,6 +44,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Dat
       // The chat fetch's cut waits for the open transactions of the sessions with this name, so a
       // test schema's sessions are told apart from another's.
       application_name: schema ? `velorin ${schema}` : 'velorin',
+      // A session left inside a transaction (its process stopped half-way) would hold every chat
+      // fetch's cut back; the database ends it after this long. No transaction here waits so long.
+      idle_in_transaction_session_timeout: 15_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // A restart or a dropped connection is reported as an `error` event, on the pool for an idle
