@@ -41,8 +41,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Kysely<Dat
       max: 10,
       // While the database is away, requests fail soon (503) instead of queueing for a connection.
       connectionTimeoutMillis: 5000,
-      // The chat fetch's cut waits for the open transactions of the sessions with this name, so a
-      // test schema's sessions are told apart from another's.
+      // The chat fetch's cut waits for the open transactions of the sessions with this name, which
+      // every process shares; a test schema's sessions get a name of their own.
       application_name: schema ? `velorin ${schema}` : 'velorin',
       // A session left inside a transaction (its process stopped half-way) would hold every chat
       // fetch's cut back; the database ends it after this long. No transaction here waits so long.

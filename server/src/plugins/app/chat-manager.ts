@@ -82,10 +82,9 @@ export default fp(
     const db = app.db;
     const writer = createChatWriter(db);
     const pageSize = app.settings.fetchPageSize;
-    const tracking = await sql<{
-      tracking: string;
-    }>`select current_setting('track_activities') as tracking`.execute(db);
-    if (tracking.rows[0]?.tracking !== 'on') {
+    // Without it the activity list shows no transaction starts, and the fetch's cut is plain now.
+    const tracking = sql<{ track_activities: string }>`show track_activities`;
+    if ((await tracking.execute(db)).rows[0]?.track_activities !== 'on') {
       app.log.warn('track_activities is off: a chat fetch cannot see the writes under way and may skip some');
     }
 
