@@ -84,7 +84,10 @@ describe('a member fetching while many others write', () => {
     await catchUp(server(0), reader, held);
     const stored = await storedMessages(servers[0]!.app.db, reader);
     expect(stored.size).toBe(WRITERS * MESSAGES);
-    expect(syncs).toBeGreaterThan(5);
+    // The reader must have synced while the writes went on. The embedded database runs one
+    // statement at a time, each write's held one included, so a fetch's few statements each wait
+    // behind the writers' and it gets only a couple of rounds in.
+    expect(syncs).toBeGreaterThan(databaseUrl ? 5 : 1);
     const got = summaries(held);
     const missed = [...stored.keys()].filter((id) => !got.has(id));
     const stale = [...stored].filter(([id, m]) => got.has(id) && got.get(id)!.updatedAt !== m.updatedAt);
