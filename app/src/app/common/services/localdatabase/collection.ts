@@ -1,5 +1,6 @@
 import { LiveView, type Where } from './live-view';
 import { ChangeNotifier } from './notifier';
+import type { CollectionMarks } from './persistence/store-adapter';
 import { ErrorEvents, type ErrorListener, StoreError } from './store-error';
 
 /** Every stored record carries a text `_id`: the key it is persisted and looked up by. */
@@ -19,6 +20,10 @@ export interface PendingChanges<T> {
   removals: string[];
   /** Write the collection whole instead of the changes (first save, or a long journal). */
   full: boolean;
+  /** The collection's marks as they are at this save (a copy). */
+  marks: CollectionMarks;
+  /** The marks changed since the last save (an emptied set must be written too). */
+  marksChanged: boolean;
 }
 
 type Bucket<T extends object> = Map<unknown, LiveView<T>[]>;
@@ -43,6 +48,8 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
   private puts = new Set<T>();
   private removals = new Set<string>();
   private full = true;
+  private marks: CollectionMarks = {};
+  private marksChanged = false;
   /** @internal changes written since the last whole write, as the persistence reports them. */
   backlog = 0;
 
@@ -84,6 +91,27 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
     this.unique.set(key, index);
     this.requireFullWrite();
     return true;
+  }
+
+  /** A value kept with the collection and saved with it (not a record: no view sees it). */
+  getMark(key: string): string | number | undefined {
+    return this.marks[key];
+  }
+
+  /** Sets (or, with undefined, removes) a mark; it is saved with the next save of the records. */
+  setMark(key: string, value: string | number | undefined): void {
+    if (this.marks[key] === value) return;
+    const marks = { ...this.marks };
+    if (value === undefined) delete marks[key];
+    else marks[key] = value;
+    this.marks = marks;
+    this.marksChanged = true;
+  }
+
+  clearMarks(): void {
+    if (Object.keys(this.marks).length === 0) return;
+    this.marks = {};
+    this.marksChanged = true;
   }
 
   /** The record with this `_id`, through the unique index. */
@@ -294,15 +322,19 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
 
   /** @internal */
   get hasPendingChanges(): boolean {
-    return this.full || this.puts.size > 0 || this.removals.size > 0;
+    return this.full || this.marksChanged || this.puts.size > 0 || this.removals.size > 0;
   }
 
   /** @internal hands the unsaved changes to a save and starts a new change set. */
   takeChanges(): PendingChanges<T> {
     const full = this.full;
+    // Marks are replaced whole on change, never mutated: the save may keep this one as it is.
+    const marks = this.marks;
+    const marksChanged = this.marksChanged;
     const taken: PendingChanges<T> = full
-      ? { puts: this.data.slice(), removals: [], full }
-      : { puts: [...this.puts], removals: [...this.removals], full };
+      ? { puts: this.data.slice(), removals: [], full, marks, marksChanged }
+      : { puts: [...this.puts], removals: [...this.removals], full, marks, marksChanged };
+    this.marksChanged = false;
     this.puts = new Set();
     this.removals = new Set();
     this.full = false;
@@ -311,6 +343,7 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
 
   /** @internal a save failed: its changes count as unsaved again, unless overtaken since. */
   restoreChanges(changes: PendingChanges<T>): void {
+    this.marksChanged = true;
     if (changes.full) {
       this.requireFullWrite();
       return;
@@ -327,7 +360,8 @@ export class Collection<T extends Keyed> extends ChangeNotifier {
   }
 
   /** @internal records read back from storage: no change to save, views not yet present. */
-  restore(records: Iterable<T>): void {
+  restore(records: Iterable<T>, marks: CollectionMarks = {}): void {
+    this.marks = { ...marks };
     this.grouping = undefined;
     for (const record of records) {
       const id = record._id;

@@ -141,6 +141,32 @@ describe.each(adapters)('the store over the %s adapter', (_name, makeAdapter) =>
     expect(errors).toEqual([]);
   });
 
+  it('keeps a collection’s marks across reloads, saved with its records or alone', async () => {
+    const db = await reopen();
+    const c = db.addCollection<Msg>('m', { unique: ['_id'] });
+    c.insert(msg('a'));
+    c.setMark('synced', 'first');
+    await db.save();
+    c.insert(msg('b'));
+    c.setMark('synced', 'second');
+    await db.save();
+    expect((await reopen()).getCollection<Msg>('m')!.getMark('synced')).toBe('second');
+    // A mark that moves while no record changes is a change to save too.
+    c.setMark('synced', 'third');
+    c.setMark('count', 3);
+    expect(db.hasUnsavedChanges).toBe(true);
+    await db.save();
+    const again = (await reopen()).getCollection<Msg>('m')!;
+    expect([again.getMark('synced'), again.getMark('count'), ids(again.data)]).toEqual([
+      'third',
+      3,
+      ['a', 'b'],
+    ]);
+    c.clearMarks();
+    await db.save();
+    expect((await reopen()).getCollection<Msg>('m')!.getMark('synced')).toBeUndefined();
+  });
+
   it('keeps an empty collection and its index across a reload', async () => {
     const db = await reopen();
     db.addCollection<Msg>('chatrooms-u1', { unique: ['_id'] });
@@ -313,6 +339,24 @@ describe('JournalFileAdapter', () => {
     expect(await db.save()).toBe(true);
     const restored = (await reload(files)).getCollection<Msg>('chatmessages-u1')!;
     expect([restored.count(), restored.get('m1')?.seen, restored.get('m2')?.seen]).toEqual([10, 0, 0]);
+  });
+
+  it('drops the marks of a torn line with its records, keeping those of the sound lines', async () => {
+    const { files, db, c } = await setUp();
+    c.merge({ _id: 'm1', seen: 0 });
+    c.setMark('synced', 'one');
+    await db.save();
+    c.merge({ _id: 'm2', seen: 0 });
+    c.setMark('synced', 'two');
+    await db.save();
+    const [path, text] = journalOf(files)!;
+    files.files.set(path, text.slice(0, -10));
+    const restored = (await reload(files)).getCollection<Msg>('chatmessages-u1')!;
+    expect([restored.get('m1')?.seen, restored.get('m2')?.seen, restored.getMark('synced')]).toEqual([
+      0,
+      1,
+      'one',
+    ]);
   });
 
   it('falls back to the other manifest slot when the newest one is torn', async () => {

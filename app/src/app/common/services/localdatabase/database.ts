@@ -129,7 +129,10 @@ export class Database {
       const convert = options.convert?.(entry.name);
       try {
         if (entry.damaged) throw new Error('unreadable');
-        collection.restore(convert ? entry.records.map(convert) : (entry.records as unknown as Keyed[]));
+        collection.restore(
+          convert ? entry.records.map(convert) : (entry.records as unknown as Keyed[]),
+          entry.meta.marks,
+        );
         collection.backlog = entry.backlog;
         if (entry.rewrite) collection.requireFullWrite();
       } catch (cause) {
@@ -151,7 +154,10 @@ export class Database {
       taken.push([collection, changes]);
       writes.push({
         name: collection.name,
-        meta: { unique: collection.uniqueFields },
+        meta: {
+          unique: collection.uniqueFields,
+          ...(changes.marksChanged || Object.keys(changes.marks).length > 0 ? { marks: changes.marks } : {}),
+        },
         puts: changes.puts,
         removals: changes.removals,
         full: changes.full,

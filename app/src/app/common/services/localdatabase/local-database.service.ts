@@ -74,7 +74,12 @@ export class LocalDatabaseService {
   eraseDB(): Promise<void> {
     const db = this.db;
     if (db) {
-      for (const name of db.listCollections()) db.getCollection(name)?.removeWhere(() => true);
+      for (const name of db.listCollections()) {
+        const collection = db.getCollection(name);
+        collection?.removeWhere(() => true);
+        // A sync mark kept without its records would have the next sign-in skip them.
+        collection?.clearMarks();
+      }
     }
     return this.closeDB();
   }

@@ -1,4 +1,10 @@
-import type { CollectionMeta, CollectionWrite, StoreAdapter, StoredCollection } from './store-adapter';
+import type {
+  CollectionMarks,
+  CollectionMeta,
+  CollectionWrite,
+  StoreAdapter,
+  StoredCollection,
+} from './store-adapter';
 
 /** The few file operations the journal needs, on paths inside one folder the store owns. */
 export interface StoreFiles {
@@ -22,6 +28,8 @@ interface Manifest {
 interface JournalLine {
   d?: string[];
   p?: Record<string, unknown>[];
+  /** The collection's marks as of this line: in the same line as the records, so never ahead. */
+  m?: CollectionMarks;
 }
 
 /**
@@ -52,7 +60,11 @@ export class JournalFileAdapter implements StoreAdapter {
     const texts = writes.map((write) =>
       write.full
         ? JSON.stringify(write.puts)
-        : `${JSON.stringify({ d: write.removals, p: write.puts } satisfies { d: readonly string[]; p: readonly object[] })}\n`,
+        : `${JSON.stringify({
+            d: write.removals,
+            p: write.puts,
+            ...(write.meta.marks ? { m: write.meta.marks } : {}),
+          } satisfies { d: readonly string[]; p: readonly object[]; m?: CollectionMarks })}\n`,
     );
     const current = this.manifests.get(dbName) ?? (await this.readManifest(dbName));
     const next: Manifest = { v: 1, n: current.n + 1, collections: { ...current.collections } };
@@ -63,7 +75,9 @@ export class JournalFileAdapter implements StoreAdapter {
       if (!write.full && known) continue;
       const gen = (known?.gen ?? 0) + 1;
       await this.files.write(this.snapshotPath(dbName, write.name, gen), write.full ? texts[i] : '[]');
-      next.collections[write.name] = { meta: write.meta, gen };
+      // A journal line brings the marks with its records; the manifest, written before that line,
+      // must not bring them ahead of it.
+      next.collections[write.name] = { meta: write.full ? write.meta : { unique: write.meta.unique }, gen };
       manifestChanged = true;
       if (known)
         superseded.push(
@@ -123,6 +137,7 @@ export class JournalFileAdapter implements StoreAdapter {
     const journal = (await this.files.read(this.journalPath(dbName, name, gen)).catch(() => null)) ?? '';
     if (journal === '') return { name, meta, records: records as Record<string, unknown>[], backlog: 0 };
 
+    let marks = meta.marks;
     const places = new Map<unknown, number>();
     records.forEach((record, at) => places.set(record?.['_id'], at));
     let backlog = 0;
@@ -153,6 +168,7 @@ export class JournalFileAdapter implements StoreAdapter {
           records[at] = record;
         }
       }
+      if (line.m && typeof line.m === 'object') marks = line.m;
       backlog += (line.d?.length ?? 0) + (line.p?.length ?? 0);
     }
     const kept = (holes ? records.filter((record) => record !== undefined) : records) as Record<
@@ -160,7 +176,14 @@ export class JournalFileAdapter implements StoreAdapter {
       unknown
     >[];
     // A torn tail must not have the next line appended to it: rewrite the collection whole.
-    return { name, meta, records: kept, backlog, ...(torn ? { rewrite: true } : {}) };
+    const unique = meta.unique;
+    return {
+      name,
+      meta: marks ? { unique, marks } : { unique },
+      records: kept,
+      backlog,
+      ...(torn ? { rewrite: true } : {}),
+    };
   }
 
   private manifestPath(dbName: string, n: number): string {

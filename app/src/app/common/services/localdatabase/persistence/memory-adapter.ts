@@ -15,7 +15,7 @@ export class MemoryAdapter implements StoreAdapter {
     if (!collections) return [];
     return [...collections].map(([name, { meta, records }]) => ({
       name,
-      meta: { unique: [...meta.unique] },
+      meta: copyMeta(meta),
       records: [...records.values()].map((text) => JSON.parse(text) as Record<string, unknown>),
       backlog: 0,
     }));
@@ -30,7 +30,7 @@ export class MemoryAdapter implements StoreAdapter {
         stored = { meta: write.meta, records: new Map() };
         collections.set(write.name, stored);
       }
-      stored.meta = { unique: [...write.meta.unique] };
+      stored.meta = copyMeta(write.meta);
       for (const id of write.removals) stored.records.delete(id);
       for (const record of write.puts)
         stored.records.set((record as { _id: string })._id, JSON.stringify(record));
@@ -41,4 +41,8 @@ export class MemoryAdapter implements StoreAdapter {
   storedTexts(dbName: string, collection: string): Map<string, string> | undefined {
     return this.databases.get(dbName)?.get(collection)?.records;
   }
+}
+
+function copyMeta(meta: CollectionMeta): CollectionMeta {
+  return { unique: [...meta.unique], ...(meta.marks ? { marks: { ...meta.marks } } : {}) };
 }

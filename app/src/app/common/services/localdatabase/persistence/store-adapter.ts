@@ -1,7 +1,14 @@
 /** How a collection is described in storage. */
 export interface CollectionMeta {
   unique: string[];
+  /**
+   * Small values the app keeps with the collection (how far it has synced, say). Written in the
+   * same write as the records changed with them, so a reload never finds one ahead of the records.
+   */
+  marks?: CollectionMarks;
 }
+
+export type CollectionMarks = Record<string, string | number>;
 
 /** One collection as read back: records in first-stored order, still in their stored form. */
 export interface StoredCollection {
