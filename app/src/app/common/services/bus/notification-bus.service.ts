@@ -5,6 +5,8 @@ type SocketNotifications = { [K in keyof ChatRecordEvents as `socket:${K}`]: Cha
 
 /** Every notification the app passes around, with its payload (`void`: none). */
 export type BusNotifications = SocketNotifications & {
+  /** The realtime channel is signed in (again): record events reach it from now on. */
+  'socket:authenticated': void;
   'chat:init': void;
   'loading:show': void;
   'loading:hide': void;

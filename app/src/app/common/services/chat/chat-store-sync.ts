@@ -28,14 +28,17 @@ export const CHAT_LOAD_OPTIONS: LoadOptions = {
     name.startsWith(MESSAGES_PREFIX) || name.startsWith(ROOMS_PREFIX) ? convert : undefined,
 };
 
-/** Merges into the stored record with the same `_id` (looked up through the index) or inserts. */
+/**
+ * Merges into the stored record with the same `_id` (looked up through the index) or inserts. A
+ * received version older than the stored one changes nothing (see `mergeNewer`).
+ */
 export function mergeOrInsert<T extends ServerRecord>(
   collection: Collection<Stored<T>>,
   received: Incoming<T>,
 ): void {
   const record = toStored<T>(received);
   const stored = collection.get(record._id);
-  if (stored) collection.patch(stored, record);
+  if (stored) mergeNewer(collection, stored, record);
   else collection.insert(record);
 }
 
@@ -56,38 +59,78 @@ export function mergeIfPresent<T extends ServerRecord>(
 ): void {
   const record = toStored<T>(received);
   const stored = typeof record._id === 'string' ? collection.get(record._id) : undefined;
-  if (stored) collection.patch(stored, record);
+  if (stored) mergeNewer(collection, stored, record);
 }
 
 /**
- * Removes every stored room missing from `existing`, each with its messages; returns how many rooms
- * went. One pass over the messages, however many rooms go.
+ * Merges field by field unless the received record is an older version than the stored one: a
+ * fetch answer built before a realtime change may arrive after it, and must not undo it. Of an
+ * older room, the embedded member summaries still count on their own: a partner's new name need
+ * not wait for the room's next change.
+ */
+function mergeNewer<T extends ServerRecord>(
+  collection: Collection<Stored<T>>,
+  stored: Stored<T>,
+  received: Stored<T>,
+): void {
+  if (!isOlder(received, stored)) {
+    collection.patch(stored, received);
+    return;
+  }
+  const fresher: Record<string, unknown> = {};
+  for (const field of SUMMARY_FIELDS) {
+    const mine = (stored as Record<string, unknown>)[field];
+    const theirs = (received as Record<string, unknown>)[field];
+    if (isSummary(mine) && isSummary(theirs) && mine._id === theirs._id && isOlder(mine, theirs))
+      fresher[field] = theirs;
+  }
+  if (Object.keys(fresher).length > 0) collection.patch(stored, fresher as Partial<Stored<T>>);
+}
+
+const SUMMARY_FIELDS = ['sender', 'opponent'] as const;
+
+interface Versioned {
+  __v?: unknown;
+  updatedAt?: unknown;
+}
+
+function isSummary(value: unknown): value is Versioned & { _id: unknown } {
+  return typeof value === 'object' && value !== null && '_id' in value;
+}
+
+/**
+ * Whether `a` is an older version of the record than `b`: by `__v` (the server counts each change)
+ * when both carry one, else by `updatedAt`. Equal, or not to be told apart: not older, so the
+ * received record is taken, as a repeated answer changes nothing.
+ */
+export function isOlder(a: Versioned, b: Versioned): boolean {
+  if (typeof a.__v === 'number' && typeof b.__v === 'number') return a.__v < b.__v;
+  const x = timeOf(a.updatedAt);
+  const y = timeOf(b.updatedAt);
+  return Number.isFinite(x) && Number.isFinite(y) && x < y;
+}
+
+function timeOf(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  return typeof value === 'string' ? Date.parse(value) : NaN;
+}
+
+/**
+ * Removes every stored room missing from `existing` (and not `spared`), each with its messages;
+ * returns how many rooms went. One pass over the messages, however many rooms go.
  */
 export function pruneRooms(
   rooms: Collection<StoredRoom>,
   messages: Collection<StoredMessage>,
   existing: readonly { _id: string }[] | undefined,
+  spared: ReadonlySet<string> = new Set(),
 ): number {
-  const keep = new Set((existing ?? []).map((room) => room._id));
+  const keep = new Set([...(existing ?? []).map((room) => room._id), ...spared]);
   const stale = new Set(rooms.data.filter((room) => !keep.has(room._id)).map((room) => room._id));
   if (stale.size === 0) return 0;
   messages.removeWhere((message) => stale.has(message.chatroomId));
   rooms.removeWhere((room) => stale.has(room._id));
   return stale.size;
-}
-
-/** The greatest stored `updatedAt`, or undefined for an empty collection. */
-export function latestUpdatedAt(messages: Collection<StoredMessage>): Date | undefined {
-  let latest: Date | undefined;
-  let latestTime = -Infinity;
-  for (const message of messages.data) {
-    const time = message.updatedAt instanceof Date ? message.updatedAt.getTime() : NaN;
-    if (time > latestTime) {
-      latestTime = time;
-      latest = message.updatedAt;
-    }
-  }
-  return latest;
 }
 
 export function roomViewName(chatroomId: string): string {

@@ -122,14 +122,26 @@ describe('ChatService', () => {
         },
       },
       {
-        case: 'a store with messages asks for what changed after the newest updatedAt',
+        case: 'a store kept before the sync mark asks for everything once, then from the mark',
         seed: {
           messages: [message('m1', 'r1', { updatedAt: iso(9) }), message('m2', 'r1', { updatedAt: iso(5) })],
           rooms: [room('r1')],
         },
         run: async (w: World) => {
-          const body = await init(w, ME, { chatroomsExist: [room('r1')] });
-          expect(body).toEqual({ lastMessageUpdatedAt: iso(9) });
+          const body = await init(w, ME, {
+            chatmessages: [
+              message('m1', 'r1', { updatedAt: iso(9) }),
+              message('m0', 'r1', { updatedAt: iso(4) }),
+            ],
+            chatroomsExist: [room('r1')],
+          });
+          expect(body).toEqual({ lastMessageUpdatedAt: 0 });
+          expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2', 'm0']);
+          const again = w.chat.fetchChat();
+          const request = w.http.expectOne(CHAT_FETCH);
+          expect(request.request.body).toEqual({ lastMessageUpdatedAt: iso(9) });
+          request.flush({ chatmessages: [], chatroomsExist: [room('r1')] });
+          await again;
         },
       },
       {
@@ -307,7 +319,7 @@ describe('ChatService', () => {
       w = setUp();
       await init(w, ME, {
         chatmessages: [message('m1', 'r1'), message('m2', 'r2')],
-        chatroomsExist: [room('r1', { senderUnseenCount: 2 }), room('r2')],
+        chatroomsExist: [room('r1', { senderUnseenCount: 2, opponentUnseenCount: 3 }), room('r2')],
       });
     });
 
@@ -350,8 +362,20 @@ describe('ChatService', () => {
       w.http.expectOne(CHAT_SEENALL).flush('');
       await done;
       expect(unseen).toEqual([]);
-      // The rooms' counters wait for the server's room updates.
-      expect(w.chat.getChatroomById('r1')?.senderUnseenCount).toBe(2);
+      // The member's own counters go at once; the partner's wait for the server's room updates.
+      expect(w.chat.getChatroomById('r1')?.senderUnseenCount).toBe(0);
+      expect(w.chat.getChatroomById('r1')?.opponentUnseenCount).toBe(3);
+    });
+
+    it('seenChat clears the member’s own unseen count of the room at once, not the partner’s', async () => {
+      const rows = w.chat.getChatrooms();
+      const done = w.chat.seenChat('r1');
+      w.http.expectOne(CHAT_SEEN).flush('');
+      await done;
+      expect(rows.map((r) => [r._id, r.senderUnseenCount, r.opponentUnseenCount])).toEqual([
+        ['r1', 0, 3],
+        ['r2', 0, 0],
+      ]);
     });
 
     it.each([
@@ -429,6 +453,203 @@ describe('ChatService', () => {
       const requests = w.http.match(CHAT_FETCH);
       expect(requests).toHaveLength(fetches);
       requests.forEach((r) => r.flush({ chatmessages: [], chatroomsExist: [] }));
+    });
+  });
+
+  describe('the sync mark', () => {
+    const answer = async (w: World, reply: Partial<ChatFetchResponse>) => {
+      const request = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+      request.flush({ chatmessages: [], chatroomsExist: [room('r1')], ...reply });
+      return request.request.body as unknown;
+    };
+    const at = (s: number, id = `m${s}`) => message(id, 'r1', { updatedAt: iso(s) });
+
+    it('a realtime insert between two pages moves neither the next page nor the next fetch', async () => {
+      w = setUp();
+      const done = w.chat.init(ME);
+      const first = await answer(w, { chatmessages: [at(3)], more: true });
+      // Newer than anything the pages have brought so far.
+      w.bus.emit('socket:chatmessage:insert', at(50));
+      const second = await answer(w, { chatmessages: [at(5), at(7)] });
+      await done;
+      expect([first, second]).toEqual([{ lastMessageUpdatedAt: 0 }, { lastMessageUpdatedAt: iso(3) }]);
+
+      const next = w.chat.fetchChat();
+      expect(await answer(w, {})).toEqual({ lastMessageUpdatedAt: iso(7) });
+      await next;
+      expect(ids(w.chat.getChatmessages())).toEqual(['m3', 'm50', 'm5', 'm7']);
+    });
+
+    it.each([
+      { case: 'a page fails', fail: true },
+      { case: 'another member signs in', fail: false },
+    ])('a fetch that stops short when $case leaves the mark where it was', async ({ fail }) => {
+      w = setUp();
+      await init(w, ME, { chatmessages: [at(3)], chatroomsExist: [room('r1')] });
+      const stopped = w.chat.fetchChat();
+      await answer(w, { chatmessages: [at(6)], more: true });
+      const request = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+      if (fail) {
+        request.flush('', { status: 500, statusText: 'Server Error' });
+        await expect(stopped).rejects.toMatchObject({ status: 500 });
+        const next = w.chat.fetchChat();
+        expect(await answer(w, {})).toEqual({ lastMessageUpdatedAt: iso(3) });
+        await next;
+      } else {
+        const other = w.chat.init('u3');
+        request.flush({ chatmessages: [at(9)], chatroomsExist: [room('r1')] });
+        await stopped;
+        await answer(w, {});
+        await other;
+        expect(ids(w.chat.getChatmessages())).toEqual([]);
+      }
+    });
+
+    it('survives closing the store: the next start asks from it', async () => {
+      const adapter = new MemoryAdapter();
+      w = setUp({ adapter });
+      await init(w, ME, { chatmessages: [at(3), at(8)], chatroomsExist: [room('r1')] });
+      w.bus.emit('socket:chatmessage:insert', at(40));
+      await TestBed.inject(LocalDatabaseService).closeDB();
+      expect(await init(w, ME, { chatroomsExist: [room('r1')] })).toEqual({ lastMessageUpdatedAt: iso(8) });
+      expect(ids(w.chat.getChatmessages())).toEqual(['m3', 'm8', 'm40']);
+    });
+  });
+
+  describe('fetch triggers', () => {
+    it('the channel signing in (again) fetches once, after the fetch under way, however often it comes', async () => {
+      w = setUp({ webView: true });
+      w.ports.device.fireDeviceReady();
+      const done = w.chat.init(ME);
+      const first = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+      w.bus.emit('socket:authenticated');
+      w.bus.emit('network:online');
+      w.bus.emit('socket:authenticated');
+      expect(w.http.match(CHAT_FETCH)).toEqual([]);
+      first.flush({ chatmessages: [message('m1', 'r1')], chatroomsExist: [room('r1')] });
+      const second = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+      expect(second.request.body).toEqual({ lastMessageUpdatedAt: iso(2) });
+      second.flush({
+        chatmessages: [message('m2', 'r1', { updatedAt: iso(4) })],
+        chatroomsExist: [room('r1')],
+      });
+      await done;
+      expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2']);
+
+      w.bus.emit('socket:authenticated');
+      const third = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+      expect(third.request.body).toEqual({ lastMessageUpdatedAt: iso(4) });
+      third.flush({ chatmessages: [], chatroomsExist: [room('r1')] });
+    });
+
+    it('a room that a realtime event brought while a fetch was under way outlives that fetch’s prune', async () => {
+      w = setUp();
+      await init(w, ME, { chatroomsExist: [room('r1')] });
+      const fetched = w.chat.fetchChat();
+      const request = w.http.expectOne(CHAT_FETCH);
+      w.bus.emit('socket:chatroom:insert', room('r2'));
+      w.bus.emit('socket:chatmessage:insert', message('new', 'r2'));
+      request.flush({ chatmessages: [], chatroomsExist: [room('r1')] });
+      await fetched;
+      expect(ids(w.chat.getChatrooms())).toEqual(['r1', 'r2']);
+      expect(ids(w.chat.getChatmessages())).toEqual(['new']);
+      // Built after the room came, an answer without it prunes it as usual.
+      const next = w.chat.fetchChat();
+      w.http.expectOne(CHAT_FETCH).flush({ chatmessages: [], chatroomsExist: [room('r1')] });
+      await next;
+      expect(ids(w.chat.getChatrooms())).toEqual(['r1']);
+    });
+  });
+
+  describe('merging by record version', () => {
+    it.each([
+      { case: 'an older __v is ignored', stored: { __v: 1, seen: 0 }, got: { __v: 0, seen: 1 }, seen: 0 },
+      { case: 'an equal __v is taken', stored: { __v: 1, seen: 1 }, got: { __v: 1, seen: 0 }, seen: 0 },
+      { case: 'a newer __v is taken', stored: { __v: 0, seen: 1 }, got: { __v: 1, seen: 0 }, seen: 0 },
+      {
+        case: 'without __v, an older updatedAt is ignored',
+        stored: { seen: 0, updatedAt: iso(9) },
+        got: { seen: 1, updatedAt: iso(5) },
+        seen: 0,
+      },
+    ])('a fetch answer built before a realtime change: $case', async ({ stored, got, seen }) => {
+      w = setUp();
+      await init(w, ME, { chatmessages: [message('m1', 'r1', { __v: 0 })], chatroomsExist: [room('r1')] });
+      const fetched = w.chat.fetchChat();
+      const request = w.http.expectOne(CHAT_FETCH);
+      w.bus.emit('socket:chatmessage:update', message('m1', 'r1', stored as Partial<Chatmessage>));
+      request.flush({
+        chatmessages: [message('m1', 'r1', got as Partial<Chatmessage>)],
+        chatroomsExist: [room('r1')],
+      });
+      await fetched;
+      expect(w.chat.getChatmessages()[0].seen).toBe(seen);
+    });
+
+    it('an older room keeps its counts but takes a newer summary of a member', async () => {
+      w = setUp();
+      const partner = { _id: PARTNER, name: 'Partner', gender: 'man' as const, age: 31, avatar: '' };
+      await init(w, ME, { chatroomsExist: [room('r1', { __v: 1, opponent: { ...partner, __v: 1 } })] });
+      w.bus.emit(
+        'socket:chatroom:update',
+        room('r1', { __v: 2, senderUnseenCount: 0, lastMessage: 'new', opponent: { ...partner, __v: 1 } }),
+      );
+      const fetched = w.chat.fetchChat();
+      w.http.expectOne(CHAT_FETCH).flush({
+        chatmessages: [],
+        chatroomsExist: [
+          room('r1', { __v: 1, senderUnseenCount: 5, opponent: { ...partner, __v: 2, name: 'Renamed' } }),
+        ],
+      });
+      await fetched;
+      const stored = w.chat.getChatroomById('r1');
+      expect([stored?.__v, stored?.lastMessage, stored?.senderUnseenCount, stored?.opponent.name]).toEqual([
+        2,
+        'new',
+        0,
+        'Renamed',
+      ]);
+    });
+  });
+
+  describe('a seen report that got no answer', () => {
+    beforeEach(async () => {
+      w = setUp();
+      await init(w, ME, { chatmessages: [message('m1', 'r1')], chatroomsExist: [room('r1')] });
+    });
+
+    it('is sent again after the next complete fetch, and then clears the room', async () => {
+      const unseen = w.chat.getUnseenedMessagesViewDataInChatroom('r1');
+      const failed = w.chat.seenChat('r1');
+      w.http.expectOne(CHAT_SEEN).error(new ProgressEvent('error'));
+      await expect(failed).rejects.toMatchObject({ status: 0 });
+      expect(unseen).toHaveLength(1);
+
+      w.bus.emit('socket:authenticated');
+      (await vi.waitFor(() => w.http.expectOne(CHAT_FETCH))).flush({
+        chatmessages: [],
+        chatroomsExist: [room('r1')],
+      });
+      const again = await vi.waitFor(() => w.http.expectOne(CHAT_SEEN));
+      expect(again.request.body).toEqual({ chatroomId: 'r1' });
+      again.flush('');
+      await vi.waitFor(() => expect(unseen).toEqual([]));
+
+      // Sent once: a later fetch sends nothing more.
+      const next = w.chat.fetchChat();
+      w.http.expectOne(CHAT_FETCH).flush({ chatmessages: [], chatroomsExist: [room('r1')] });
+      await next;
+      expect(w.http.match(CHAT_SEEN)).toEqual([]);
+    });
+
+    it('is not sent again when the server refused it with a reason', async () => {
+      const failed = w.chat.seenChat('r1');
+      w.http.expectOne(CHAT_SEEN).flush('', { status: 404, statusText: 'Not Found' });
+      await expect(failed).rejects.toMatchObject({ status: 404 });
+      const next = w.chat.fetchChat();
+      w.http.expectOne(CHAT_FETCH).flush({ chatmessages: [], chatroomsExist: [room('r1')] });
+      await next;
+      expect(w.http.match(CHAT_SEEN)).toEqual([]);
     });
   });
 });

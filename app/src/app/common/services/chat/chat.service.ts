@@ -15,6 +15,7 @@ import { NotificationBus } from '../bus/notification-bus.service';
 import { DraftKeys } from '../draft-keys/draft-keys.service';
 import { LocalDatabaseService } from '../localdatabase/local-database.service';
 import type { ChangeNotifier, Collection, StoreError } from '../localdatabase/store';
+import { FailedResponse, OfflineRefusal } from '../interceptors/request-failure';
 import { LogService } from '../log/log.service';
 import {
   ALL_UNSEEN_VIEW,
@@ -24,21 +25,13 @@ import {
   type StoredMessage,
   type StoredRoom,
   insertUnlessPresent,
-  latestUpdatedAt,
   mergeIfPresent,
-  mergeOrInsert,
-  pruneRooms,
   roomUnseenViewName,
   roomViewName,
 } from './chat-store-sync';
+import { RoomArrivals, syncPages } from './chat-sync';
 
 const NO_CHANGES: Signal<number> = signal(0).asReadonly();
-
-/**
- * Pages of one sync at most. A server pages a long history and marks each page but the last with
- * `more`; the bound only keeps a faulty server from holding the app in a loop.
- */
-const MAX_FETCH_PAGES = 1000;
 
 /** The signed-in member's chat: local store, sync with the server, realtime events, chat requests. */
 @Injectable({ providedIn: 'root' })
@@ -62,17 +55,20 @@ export class ChatService {
   private latestInit = 0;
   private readonly listened = new WeakSet<object>();
   private readonly notifiers = new WeakMap<object, ChangeNotifier>();
+  /** The fetch under way, and the one more that triggers during it asked for. */
+  private syncing: Promise<void> | null = null;
+  private followUp: Promise<void> | null = null;
+  private readonly arrivals = new RoomArrivals();
+  /** Rooms whose seen report got no answer: sent again once a fetch shows the server is back. */
+  private readonly unsentSeen = new Set<string>();
 
   constructor() {
     this.listenForRealtimeEvents();
+    // Events only reach the channel once it is signed in again: what was stored while it was not
+    // comes by a fetch asked after that.
+    this.bus.on('socket:authenticated', () => this.syncSoon());
     if (this.platform?.isWebView) {
-      this.device?.onDeviceReady(() =>
-        this.bus.on('network:online', () => {
-          if (!this.initialized) return;
-          // Nobody waits for it; a failure has been reported by the request pipeline.
-          this.fetchChat().catch(() => undefined);
-        }),
-      );
+      this.device?.onDeviceReady(() => this.bus.on('network:online', () => this.syncSoon()));
     }
   }
 
@@ -104,6 +100,14 @@ export class ChatService {
 
   /** Loads the database and makes the member's two collections ready, each with its unique index. */
   async getAllChats(userId: string): Promise<void> {
+    if (userId !== this.owner) {
+      // Until the new member's collections are loaded, neither a fetch nor an event (both already
+      // the new member's) may land in the previous member's.
+      this.messages = null;
+      this.rooms = null;
+      this.arrivals.clear();
+      this.unsentSeen.clear();
+    }
     const db = this.localDatabase.getDB();
     await db.load(CHAT_LOAD_OPTIONS);
     const errors: StoreError[] = [];
@@ -124,29 +128,54 @@ export class ChatService {
   }
 
   /**
-   * One sync: what changed since the newest stored message, merged in order; vanished rooms pruned.
-   * While the server says there is more, it asks again from the newest message it now holds.
+   * One sync: every change since the last complete one, page by page; vanished rooms pruned. A call
+   * while a sync is under way asks for one more after it (however many calls come meanwhile), and
+   * resolves with that one.
    */
-  async fetchChat(): Promise<void> {
+  fetchChat(): Promise<void> {
+    if (!this.authentication.getNetworkStatus()) return Promise.resolve();
+    const running = this.syncing;
+    if (!running) return this.startSync();
+    this.followUp ??= running
+      .catch(() => undefined)
+      .then(() => {
+        this.followUp = null;
+        return this.startSync();
+      });
+    return this.followUp;
+  }
+
+  private startSync(): Promise<void> {
+    const run = this.syncOnce().finally(() => {
+      if (this.syncing === run) this.syncing = null;
+    });
+    this.syncing = run;
+    return run;
+  }
+
+  private async syncOnce(): Promise<void> {
     if (!this.authentication.getNetworkStatus()) return;
     const messages = this.messages;
     const rooms = this.rooms;
     if (!messages || !rooms) return;
-    for (let page = 0; page < MAX_FETCH_PAGES; page++) {
-      const latest = latestUpdatedAt(messages);
-      const body: ChatFetchRequest = { lastMessageUpdatedAt: latest ? latest.toISOString() : 0 };
-      const answer = await firstValueFrom(this.http.post<ChatFetchResponse | null>(CHAT_FETCH, body));
-      for (const message of listOf<Chatmessage>(answer?.chatmessages))
-        mergeOrInsert<Chatmessage>(messages, message);
-      const existing = listOf<Chatroom>(answer?.chatroomsExist);
-      for (const room of existing) mergeOrInsert<Chatroom>(rooms, room);
-      pruneRooms(rooms, messages, existing);
-      // Another member's collections by now, or a page that moved nothing on: asking again from
-      // the same time would only bring the same page.
-      const reached = latestUpdatedAt(messages);
-      const movedOn = reached !== undefined && (!latest || reached.getTime() > latest.getTime());
-      if (answer?.more !== true || this.messages !== messages || !movedOn) return;
-    }
+    const complete = await syncPages({
+      messages,
+      rooms,
+      ask: (since) => {
+        const body: ChatFetchRequest = { lastMessageUpdatedAt: since };
+        return firstValueFrom(this.http.post<ChatFetchResponse | null>(CHAT_FETCH, body));
+      },
+      current: () => this.messages === messages,
+      arrivals: this.arrivals,
+    });
+    if (complete) this.resendSeen();
+  }
+
+  /** A fetch of its own for a trigger nobody waits on (the channel signed in, back online). */
+  private syncSoon(): void {
+    if (!this.messages) return;
+    // A failure has been reported by the request pipeline; the next trigger fetches again.
+    this.fetchChat().catch(() => undefined);
   }
 
   /** The published rooms: the rooms collection's own live list once initialised. */
@@ -179,9 +208,20 @@ export class ChatService {
   /** Marks a room seen; on success every message of it still marked unseen is cleared, whoever sent it. */
   async seenChat(chatroomId: string): Promise<void> {
     const messages = this.messages;
-    await firstValueFrom(this.http.post(CHAT_SEEN, { chatroomId }, { responseType: 'text' }));
+    const rooms = this.rooms;
+    try {
+      await firstValueFrom(this.http.post(CHAT_SEEN, { chatroomId }, { responseType: 'text' }));
+    } catch (failure) {
+      // The screen asks again only when the room changes; a quiet room would stay unread for the
+      // partner. A refusal with a reason (the room is gone, say) is not worth sending again.
+      if (gotNoAnswer(failure) && this.messages === messages) this.unsentSeen.add(chatroomId);
+      throw failure;
+    }
+    if (this.messages === messages) this.unsentSeen.delete(chatroomId);
     if (!messages) return;
     for (const message of messages.find({ chatroomId, seen: 1 })) messages.patch(message, { seen: 0 });
+    const room = rooms?.get(chatroomId);
+    if (rooms && room) this.clearOwnCount(rooms, room);
   }
 
   async deleteChatAll(): Promise<void> {
@@ -191,9 +231,30 @@ export class ChatService {
   /** Marks every room seen; on success every stored message still marked unseen is cleared. */
   async seenChatAll(): Promise<void> {
     const messages = this.messages;
+    const rooms = this.rooms;
     await firstValueFrom(this.http.post(CHAT_SEENALL, null, { responseType: 'text' }));
     if (!messages) return;
     for (const message of messages.find({ seen: 1 })) messages.patch(message, { seen: 0 });
+    if (rooms) for (const room of rooms.data) this.clearOwnCount(rooms, room);
+  }
+
+  /**
+   * The member's own unseen count of a room they have just seen. The server's room update would
+   * bring it too, but it reaches only a signed-in channel: after a cold start the badge would show
+   * the old number until the next fetch.
+   */
+  private clearOwnCount(rooms: Collection<StoredRoom>, room: StoredRoom): void {
+    const own = room.opponent?._id === this.owner ? 'opponentUnseenCount' : 'senderUnseenCount';
+    if (room[own] !== 0) rooms.patch(room, { [own]: 0 });
+  }
+
+  private resendSeen(): void {
+    for (const chatroomId of [...this.unsentSeen]) {
+      this.unsentSeen.delete(chatroomId);
+      if (!this.rooms?.get(chatroomId)) continue;
+      // Put back by its own failure; the pipeline has reported that.
+      this.seenChat(chatroomId).catch(() => undefined);
+    }
   }
 
   getChatroomById(chatroomId: string): StoredRoom | undefined {
@@ -272,7 +333,10 @@ export class ChatService {
     );
     this.bus.on(
       'socket:chatroom:insert',
-      withRooms((c, r) => insertUnlessPresent<Chatroom>(c, r)),
+      withRooms((c, r) => {
+        this.arrivals.note(r._id);
+        insertUnlessPresent<Chatroom>(c, r);
+      }),
     );
     this.bus.on(
       'socket:chatroom:update',
@@ -281,7 +345,10 @@ export class ChatService {
     // Its messages go by their own delete events, or by the next fetch's prune.
     this.bus.on(
       'socket:chatroom:delete',
-      withRooms((c, r) => c.remove(r._id)),
+      withRooms((c, r) => {
+        this.arrivals.forget(r._id);
+        c.remove(r._id);
+      }),
     );
   }
 }
@@ -290,6 +357,8 @@ function isRecord(value: unknown): value is { _id: string } {
   return typeof value === 'object' && value !== null && typeof (value as { _id?: unknown })._id === 'string';
 }
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+/** No answer came (offline, time-out, or a server that is down for the moment). */
+function gotNoAnswer(failure: unknown): boolean {
+  if (failure instanceof OfflineRefusal) return true;
+  return failure instanceof FailedResponse && (failure.status <= 0 || failure.status >= 500);
 }

@@ -181,4 +181,21 @@ describe('SocketioService', () => {
     expect(heard.every(([, payload]) => payload === record)).toBe(true);
     expect(socket.sent).toEqual([]);
   });
+
+  it('tells the bus each time the server has signed the channel in, and not when it refused', async () => {
+    setUp();
+    signIn();
+    const socket = await connect();
+    const bus = TestBed.inject(NotificationBus);
+    let signedIn = 0;
+    bus.on('socket:authenticated', () => signedIn++);
+    socket.fire('connect');
+    socket.fire('unauthorized', { message: 'bad token' });
+    expect(signedIn).toBe(0);
+    socket.fire('authenticated');
+    socket.fire('disconnect', 'transport close');
+    socket.fire('connect');
+    socket.fire('authenticated');
+    expect(signedIn).toBe(2);
+  });
 });

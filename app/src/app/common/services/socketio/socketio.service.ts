@@ -77,8 +77,9 @@ export class SocketioService {
     }
     // Every connect, the first and each automatic reconnect, reads the sign-in record afresh.
     socket.on('connect', () => this.authenticate(socket));
-    // The server's verdict changes nothing here: chat data still arrives by fetch if it says no.
-    socket.on('authenticated', () => undefined);
+    // Told on, so the chat fetches what was stored while the channel was not signed in. A "no"
+    // changes nothing here: chat data still arrives by fetch.
+    socket.on('authenticated', () => this.bus.emit('socket:authenticated'));
     socket.on('unauthorized', () => undefined);
     socket.on('public', () => undefined);
     socket.on('disconnect', () => undefined);
