@@ -16,6 +16,8 @@ const server = await startServer({
   logLevel: false,
   // Test members only: a cheap password hash keeps the sign-ups quick.
   scryptCost: 1024,
+  // Small pages, so that a few dozen messages already make a catch-up of several pages.
+  fetchPageSize: 10,
 });
 
 let stopping = false;

@@ -15,7 +15,7 @@ import { NotificationBus } from '../bus/notification-bus.service';
 import { DraftKeys } from '../draft-keys/draft-keys.service';
 import { LocalDatabaseService } from '../localdatabase/local-database.service';
 import type { ChangeNotifier, Collection, StoreError } from '../localdatabase/store';
-import { FailedResponse, OfflineRefusal } from '../interceptors/request-failure';
+import { OfflineRefusal } from '../interceptors/request-failure';
 import { LogService } from '../log/log.service';
 import {
   ALL_UNSEEN_VIEW,
@@ -360,5 +360,7 @@ function isRecord(value: unknown): value is { _id: string } {
 /** No answer came (offline, time-out, or a server that is down for the moment). */
 function gotNoAnswer(failure: unknown): boolean {
   if (failure instanceof OfflineRefusal) return true;
-  return failure instanceof FailedResponse && (failure.status <= 0 || failure.status >= 500);
+  // The pipeline's failure, or the client's own where no pipeline runs: both carry the status.
+  const status = (failure as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && (status <= 0 || status >= 500);
 }
