@@ -1,0 +1,421 @@
+import type { TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Chatmessage, Chatroom, ChatFetchRequest, ChatFetchResponse } from '@velorin/protocol';
+import fc from 'fast-check';
+import { provideTestApp } from '../../../../testing/provide-test-app';
+import { CHAT_FETCH } from '../api/endpoints';
+import { NotificationBus } from '../bus/notification-bus.service';
+import { CHAT_STORE_ADAPTER, LocalDatabaseService } from '../localdatabase/local-database.service';
+import { type Collection, MemoryAdapter } from '../localdatabase/store';
+import { MESSAGES_PREFIX, ROOMS_PREFIX, type StoredMessage, type StoredRoom } from './chat-store-sync';
+import { SYNC_MARK } from './chat-sync';
+import { ChatService } from './chat.service';
+
+// The chat service against a model server, as the real one answers a fetch: paged, a page never
+// splitting one stamp, and the changes just before the asked time sent again. Random runs of server
+// changes, realtime events (delivered late, or lost while the link is down), fetch answers built at
+// one moment and arriving at a later one, and restarts. After every step, every message the server
+// last changed no later than the device's sync mark must be on the device in its current version;
+// at the end, with the link back and everything delivered, the device holds the whole history.
+
+const ME = 'me';
+const PARTNER = 'partner';
+const PAGE = 2;
+const OVERLAP_MS = 2000;
+const ROOMS = ['r1', 'r2', 'r3', 'r4'] as const;
+
+interface ServerMessage {
+  _id: string;
+  chatroomId: string;
+  seen: 0 | 1;
+  __v: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+interface ServerRoom {
+  _id: string;
+  __v: number;
+  lastMessage: string;
+  unseen: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+const iso = (time: number): string => new Date(time).toISOString();
+const summary = (id: string) => ({ _id: id, name: id, gender: 'woman' as const, age: 30, avatar: '' });
+
+function messageRecord(m: ServerMessage): Chatmessage {
+  return {
+    _id: m._id,
+    __v: m.__v,
+    chatroomId: m.chatroomId,
+    sender: PARTNER,
+    opponent: ME,
+    type: 'text',
+    content: m._id,
+    seen: m.seen,
+    createdAt: iso(m.createdAt),
+    updatedAt: iso(m.updatedAt),
+  };
+}
+
+function roomRecord(r: ServerRoom): Chatroom {
+  return {
+    _id: r._id,
+    __v: r.__v,
+    sender: summary(PARTNER),
+    opponent: summary(ME),
+    lastMessage: r.lastMessage,
+    lastType: 'text',
+    senderUnseenCount: 0,
+    opponentUnseenCount: r.unseen,
+    createdAt: iso(r.createdAt),
+    updatedAt: iso(r.updatedAt),
+  };
+}
+
+type Event =
+  | { name: 'socket:chatmessage:insert' | 'socket:chatmessage:update'; record: Chatmessage }
+  | { name: 'socket:chatroom:insert' | 'socket:chatroom:update'; record: Chatroom };
+
+class ModelServer {
+  clock = Date.UTC(2026, 0, 1);
+  readonly messages: ServerMessage[] = [];
+  readonly rooms = new Map<string, ServerRoom>();
+  private count = 0;
+
+  /** `count` messages with one stamp, as one group write of the server gives them. */
+  write(room: string, count: number, advance: number): Event[] {
+    const at = (this.clock += advance);
+    const events: Event[] = [];
+    let stored = this.rooms.get(room);
+    const created = !stored;
+    stored ??= { _id: room, __v: -1, lastMessage: '', unseen: 0, createdAt: at, updatedAt: at };
+    this.rooms.set(room, stored);
+    const written: ServerMessage[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = `m${String(++this.count).padStart(3, '0')}`;
+      const message = { _id: id, chatroomId: room, seen: 1 as const, __v: 0, createdAt: at, updatedAt: at };
+      this.messages.push(message);
+      written.push(message);
+      stored.lastMessage = id;
+    }
+    stored.__v += 1;
+    stored.unseen += count;
+    stored.updatedAt = at;
+    events.push({
+      name: created ? 'socket:chatroom:insert' : 'socket:chatroom:update',
+      record: roomRecord(stored),
+    });
+    for (const message of written)
+      events.push({ name: 'socket:chatmessage:insert', record: messageRecord(message) });
+    return events;
+  }
+
+  /** The room's unseen messages marked seen in one statement: one stamp for them all. */
+  seen(room: string, advance: number): Event[] {
+    const at = (this.clock += advance);
+    const events: Event[] = [];
+    for (const message of this.messages) {
+      if (message.chatroomId !== room || message.seen === 0) continue;
+      message.seen = 0;
+      message.__v += 1;
+      message.updatedAt = at;
+      events.push({ name: 'socket:chatmessage:update', record: messageRecord(message) });
+    }
+    const stored = this.rooms.get(room);
+    if (stored && events.length > 0) {
+      stored.__v += 1;
+      stored.unseen = 0;
+      stored.updatedAt = at;
+      events.push({ name: 'socket:chatroom:update', record: roomRecord(stored) });
+    }
+    return events;
+  }
+
+  fetch(since: ChatFetchRequest['lastMessageUpdatedAt']): ChatFetchResponse {
+    const t = since === 0 ? 0 : Date.parse(since);
+    const byStamp = (a: ServerMessage, b: ServerMessage) =>
+      a.updatedAt - b.updatedAt || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
+    const overlap = this.messages
+      .filter((m) => m.updatedAt >= Math.max(0, t - OVERLAP_MS) && m.updatedAt <= t)
+      .sort(byStamp)
+      .slice(-PAGE);
+    const newer = this.messages.filter((m) => m.updatedAt > t).sort(byStamp);
+    let page = newer.slice(0, PAGE);
+    const more = newer.length > PAGE;
+    if (more) {
+      const last = page[PAGE - 1].updatedAt;
+      // A page ends after the last of its stamp.
+      page = newer.filter((m) => m.updatedAt <= last);
+    }
+    return {
+      chatmessages: [...overlap, ...page].map(messageRecord),
+      chatroomsExist: [...this.rooms.values()].map(roomRecord),
+      ...(more ? { more: true as const } : {}),
+    };
+  }
+}
+
+type Op =
+  | { kind: 'write'; room: number; count: number; advance: number }
+  | { kind: 'seen'; room: number; advance: number }
+  | { kind: 'deliver'; count: number }
+  | { kind: 'cut' }
+  /** The link down while the partner writes a few times, then back: a backlog of several pages. */
+  | { kind: 'outage'; writes: { room: number; count: number; advance: number }[] }
+  | { kind: 'restore' }
+  | { kind: 'fetch' }
+  | { kind: 'build' }
+  | { kind: 'arrive' }
+  | { kind: 'restart' };
+
+// Each change comes after everything a fetch built before it saw (a change committed after a
+// fetch yet stamped before it is the overlap's business, which the server tests hold).
+const advance = fc.integer({ min: 1, max: 2500 });
+const room = fc.integer({ min: 0, max: ROOMS.length - 1 });
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  {
+    weight: 5,
+    arbitrary: fc
+      .record({ room, count: fc.integer({ min: 1, max: 5 }), advance })
+      .map((o) => ({ kind: 'write' as const, ...o })),
+  },
+  { weight: 3, arbitrary: fc.record({ room, advance }).map((o) => ({ kind: 'seen' as const, ...o })) },
+  {
+    weight: 5,
+    arbitrary: fc.integer({ min: 1, max: 6 }).map((count) => ({ kind: 'deliver' as const, count })),
+  },
+  { weight: 2, arbitrary: fc.constant({ kind: 'cut' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .array(fc.record({ room, count: fc.integer({ min: 1, max: 2 }), advance }), {
+        minLength: 2,
+        maxLength: 6,
+      })
+      .map((writes) => ({ kind: 'outage' as const, writes })),
+  },
+  { weight: 2, arbitrary: fc.constant({ kind: 'restore' as const }) },
+  { weight: 3, arbitrary: fc.constant({ kind: 'fetch' as const }) },
+  { weight: 4, arbitrary: fc.constant({ kind: 'build' as const }) },
+  { weight: 4, arbitrary: fc.constant({ kind: 'arrive' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
+);
+
+/** Lets the service take its next steps (apply a page, ask for the next). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+async function play(ops: readonly Op[]): Promise<void> {
+  TestBed.resetTestingModule();
+  const adapter = new MemoryAdapter();
+  const app = provideTestApp({ providers: [{ provide: CHAT_STORE_ADAPTER, useValue: adapter }] });
+  const server = new ModelServer();
+  const bus = TestBed.inject(NotificationBus);
+  const chat = TestBed.inject(ChatService);
+  /** Sent to the device and not yet heard (events of a link that is up). */
+  const events: Event[] = [];
+  let linkUp = true;
+  /** Fetch requests in order, each with the answer once the server has built it. */
+  const requests: { request: TestRequest; answer?: ChatFetchResponse }[] = [];
+  const take = () => {
+    for (const request of app.http.match(CHAT_FETCH)) requests.push({ request });
+  };
+  const collections = () => {
+    const db = TestBed.inject(LocalDatabaseService).getDB();
+    return {
+      messages: db.getCollection<StoredMessage>(MESSAGES_PREFIX + ME) as Collection<StoredMessage>,
+      rooms: db.getCollection<StoredRoom>(ROOMS_PREFIX + ME) as Collection<StoredRoom>,
+    };
+  };
+  const arrive = async () => {
+    const next = requests[0];
+    if (!next) return;
+    requests.shift();
+    const { lastMessageUpdatedAt } = next.request.request.body as ChatFetchRequest;
+    next.request.flush(next.answer ?? server.fetch(lastMessageUpdatedAt));
+    await settle();
+    take();
+  };
+  /** Answers everything still asked, each answer built as it goes out. */
+  const drain = async () => {
+    take();
+    for (let round = 0; round < 1000 && requests.length > 0; round++) await arrive();
+  };
+
+  let init = chat.init(ME);
+  await settle();
+  await drain();
+  await init;
+
+  /** The newest version of each message the device has held: it must never go back. */
+  const held = new Map<string, number>();
+  for (const [step, op] of ops.entries()) {
+    switch (op.kind) {
+      case 'write':
+      case 'seen': {
+        const name = ROOMS[op.room] as string;
+        const sent =
+          op.kind === 'write' ? server.write(name, op.count, op.advance) : server.seen(name, op.advance);
+        if (linkUp) events.push(...sent);
+        break;
+      }
+      case 'deliver':
+        for (const event of events.splice(0, op.count)) bus.emit(event.name, event.record as never);
+        break;
+      case 'cut':
+        // What was on its way is lost with the link.
+        linkUp = false;
+        events.length = 0;
+        break;
+      case 'outage':
+        linkUp = false;
+        events.length = 0;
+        for (const write of op.writes) server.write(ROOMS[write.room] as string, write.count, write.advance);
+        linkUp = true;
+        bus.emit('socket:authenticated');
+        break;
+      case 'restore':
+        if (!linkUp) {
+          linkUp = true;
+          bus.emit('socket:authenticated');
+        }
+        break;
+      case 'fetch':
+        // The chat list's entry, or the online notification.
+        chat.fetchChat().catch(() => undefined);
+        break;
+      case 'build': {
+        take();
+        const next = requests.find((r) => !r.answer);
+        if (next)
+          next.answer = server.fetch((next.request.request.body as ChatFetchRequest).lastMessageUpdatedAt);
+        break;
+      }
+      case 'arrive':
+        take();
+        await arrive();
+        break;
+      case 'restart': {
+        // Saved and loaded again (a fetch under way is answered first: the app quits between calls).
+        await drain();
+        await TestBed.inject(LocalDatabaseService).closeDB();
+        init = chat.init(ME);
+        await settle();
+        await drain();
+        await init;
+        break;
+      }
+    }
+    await settle();
+
+    const { messages } = collections();
+    for (const m of messages.data) {
+      const before = held.get(m._id) ?? -1;
+      expect(m.__v, `after step ${step} (${op.kind}): ${m._id} went back`).toBeGreaterThanOrEqual(before);
+      held.set(m._id, m.__v ?? -1);
+    }
+    // The server deletes nothing here: what the device once held it must keep.
+    for (const id of held.keys())
+      expect(messages.get(id), `after step ${step} (${op.kind}): ${id} lost`).toBeDefined();
+    const mark = messages.getMark(SYNC_MARK);
+    if (typeof mark === 'string') {
+      const upTo = Date.parse(mark);
+      for (const m of server.messages) {
+        if (m.updatedAt > upTo) continue;
+        const stored = messages.get(m._id);
+        expect([stored?._id, stored?.__v, stored?.seen], `after step ${step} (${op.kind}): ${m._id}`).toEqual(
+          [m._id, m.__v, m.seen],
+        );
+      }
+    }
+  }
+
+  if (!linkUp) bus.emit('socket:authenticated');
+  linkUp = true;
+  for (const event of events.splice(0)) bus.emit(event.name, event.record as never);
+  await settle();
+  await drain();
+  const { messages, rooms } = collections();
+  const device = messages.data.map((m) => [m._id, m.__v, m.seen]).sort();
+  const whole = server.messages.map((m) => [m._id, m.__v, m.seen]).sort();
+  expect(device, 'the whole history').toEqual(whole);
+  expect(rooms.data.map((r) => [r._id, r.__v, r.opponentUnseenCount]).sort(), 'the rooms').toEqual(
+    [...server.rooms.values()].map((r) => [r._id, r.__v, r.unseen]).sort(),
+  );
+  expect(chat.getChatmessages()).toBe(messages.data);
+  app.http.verify();
+  await TestBed.inject(LocalDatabaseService).closeDB();
+}
+
+// Further apart than the overlap a fetch sends again, so that it cannot make up for a skip.
+const APART = OVERLAP_MS + 500;
+const write = (room: number): Op => ({ kind: 'write', room, count: 1, advance: APART });
+
+/** Runs the property always plays first: each shows one way the device used to lose a change. */
+const EXAMPLES: [Op[]][] = [
+  // A fetch answer built before a seen mark arrives after the mark's event.
+  [
+    [
+      write(0),
+      { kind: 'fetch' },
+      { kind: 'build' },
+      { kind: 'seen', room: 0, advance: 1 },
+      { kind: 'deliver', count: 6 },
+      { kind: 'arrive' },
+    ],
+  ],
+  // A backlog of pages, with a realtime message heard between two of them.
+  [
+    [
+      {
+        kind: 'outage',
+        writes: [0, 0, 0, 0, 0].map((room) => ({ room, count: 1, advance: APART })),
+      },
+      { kind: 'arrive' },
+      write(0),
+      { kind: 'deliver', count: 6 },
+      { kind: 'arrive' },
+      { kind: 'arrive' },
+    ],
+  ],
+  // A room the answer did not know of yet, heard before the answer came.
+  [
+    [
+      { kind: 'cut' },
+      { kind: 'restore' },
+      { kind: 'build' },
+      write(1),
+      { kind: 'deliver', count: 6 },
+      { kind: 'arrive' },
+    ],
+  ],
+  // A message heard before the fetch that was to bring an older one lost with the link.
+  [
+    [
+      write(0),
+      { kind: 'deliver', count: 6 },
+      { kind: 'fetch' },
+      { kind: 'build' },
+      { kind: 'cut' },
+      write(0),
+      { kind: 'restore' },
+      write(0),
+      { kind: 'deliver', count: 6 },
+      { kind: 'arrive' },
+      { kind: 'arrive' },
+    ],
+  ],
+];
+
+describe('chat sync against a model server', () => {
+  it('converges on the whole history through lost and late events, paged fetches and restarts', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArb, { maxLength: 60 }), (ops) => play(ops)),
+      { numRuns: 600, examples: EXAMPLES },
+    );
+  });
+});
