@@ -70,13 +70,17 @@ describe('LocalDatabaseService', () => {
     const { service } = setUp({ adapter });
     const db = service.getDB();
     await db.load();
-    db.addCollection<Rec>('m').insert({ _id: 'a' });
+    const mine = db.addCollection<Rec>('m');
+    mine.insert({ _id: 'a' });
+    // A sync mark left without its records would have the next sign-in skip them.
+    mine.setMark('syncedUpTo', '2026-01-01T00:00:00.000Z');
     db.addCollection<Rec>('other-member').insert({ _id: 'b' });
     await service.closeDB();
     await service.getDB().load();
     await service.eraseDB();
-    const left = (await adapter.read(DB_NAME)).flatMap((c) => c.records.map((r) => r['_id']));
-    expect(left).toEqual([]);
+    const stored = await adapter.read(DB_NAME);
+    expect(stored.flatMap((c) => c.records.map((r) => r['_id']))).toEqual([]);
+    expect(stored.map((c) => Object.keys(c.meta.marks ?? {}))).toEqual([[], []]);
   });
 
   it('writes unsaved changes when the page is hidden or the app paused, before the autosave', async () => {

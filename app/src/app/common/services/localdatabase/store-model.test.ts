@@ -15,6 +15,7 @@ import type { StoreError } from './store-error';
 
 const IDS = ['a', 'b', 'c', 'd', 'e', 'f'] as const;
 const ROOMS = ['r1', 'r2', 'r3'] as const;
+const MARK_KEYS = ['synced', 'other'] as const;
 
 interface Msg {
   _id: string;
@@ -45,6 +46,8 @@ type Op =
   | { kind: 'remove'; id: string }
   | { kind: 'removeWhere'; where: Where<Msg> }
   | { kind: 'addView'; view: number }
+  /** A collection mark set, or taken away with `undefined`. */
+  | { kind: 'mark'; key: (typeof MARK_KEYS)[number]; value: string | number | undefined }
   /** `settled`: the run goes on only once the save is done; otherwise changes go on under it. */
   | { kind: 'save'; fails: boolean; settled: boolean }
   | { kind: 'reload' };
@@ -85,6 +88,15 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     arbitrary: fc.boolean().map((settled) => ({ kind: 'save' as const, fails: false, settled })),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'reload' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .record({
+        key: fc.constantFrom(...MARK_KEYS),
+        value: fc.oneof(fc.constantFrom('t1', 't2'), fc.integer({ min: 0, max: 2 }), fc.constant(undefined)),
+      })
+      .map(({ key, value }) => ({ kind: 'mark' as const, key, value })),
+  },
 );
 
 const matches = (where: Where<Msg>, record: Msg): boolean =>
@@ -100,6 +112,7 @@ function dropFrom(list: Msg[], record: Msg): void {
 
 class Model {
   records: Msg[] = [];
+  marks = new Map<string, string | number>();
   views = new Map<string, { where: Where<Msg>; members: Msg[] }>();
 
   get(id: string): Msg | undefined {
@@ -247,6 +260,11 @@ async function play(ops: readonly Op[], makeAdapter: () => StoreAdapter): Promis
         store.addView(name, where);
         break;
       }
+      case 'mark':
+        if (op.value === undefined) model.marks.delete(op.key);
+        else model.marks.set(op.key, op.value);
+        store.c.setMark(op.key, op.value);
+        break;
       case 'save':
         await store.save(op.fails, op.settled);
         break;
@@ -268,6 +286,8 @@ async function play(ops: readonly Op[], makeAdapter: () => StoreAdapter): Promis
       expect(held?.view.data, `${where}: the list of "${name}" is the one handed out`).toBe(held?.list);
       expect(ids(held?.list ?? []), `${where}: view "${name}"`).toEqual(ids(members));
     }
+    for (const key of MARK_KEYS)
+      expect(store.c.getMark(key), `${where}: mark ${key}`).toBe(model.marks.get(key));
     expect(
       store.errors.splice(0).filter((code) => code !== 'save-failed'),
       where,
@@ -276,6 +296,8 @@ async function play(ops: readonly Op[], makeAdapter: () => StoreAdapter): Promis
   await store.reload(viewsOf());
   model.rebuildViews();
   expect(store.c.data, 'after the last reload').toEqual(model.records);
+  for (const key of MARK_KEYS)
+    expect(store.c.getMark(key), `mark ${key} after the last reload`).toBe(model.marks.get(key));
 }
 
 const ADAPTERS: [string, () => StoreAdapter][] = [
