@@ -618,29 +618,40 @@ describe('ChatService', () => {
       await init(w, ME, { chatmessages: [message('m1', 'r1')], chatroomsExist: [room('r1')] });
     });
 
-    it('is sent again after the next complete fetch, and then clears the room', async () => {
-      const unseen = w.chat.getUnseenedMessagesViewDataInChatroom('r1');
-      const failed = w.chat.seenChat('r1');
-      w.http.expectOne(CHAT_SEEN).error(new ProgressEvent('error'));
-      await expect(failed).rejects.toMatchObject({ status: 0 });
-      expect(unseen).toHaveLength(1);
+    it.each([
+      {
+        case: 'one room',
+        call: (c: ChatService) => c.seenChat('r1'),
+        url: CHAT_SEEN,
+        body: { chatroomId: 'r1' },
+      },
+      { case: 'every room', call: (c: ChatService) => c.seenChatAll(), url: CHAT_SEENALL, body: null },
+    ])(
+      'for $case is sent again after the next complete fetch, and then clears it',
+      async ({ call, url, body }) => {
+        const unseen = w.chat.getUnseenedMessagesViewDataInChatroom('r1');
+        const failed = call(w.chat);
+        w.http.expectOne(url).error(new ProgressEvent('error'));
+        await expect(failed).rejects.toMatchObject({ status: 0 });
+        expect(unseen).toHaveLength(1);
 
-      w.bus.emit('socket:authenticated');
-      (await vi.waitFor(() => w.http.expectOne(CHAT_FETCH))).flush({
-        chatmessages: [],
-        chatroomsExist: [room('r1')],
-      });
-      const again = await vi.waitFor(() => w.http.expectOne(CHAT_SEEN));
-      expect(again.request.body).toEqual({ chatroomId: 'r1' });
-      again.flush('');
-      await vi.waitFor(() => expect(unseen).toEqual([]));
+        w.bus.emit('socket:authenticated');
+        (await vi.waitFor(() => w.http.expectOne(CHAT_FETCH))).flush({
+          chatmessages: [],
+          chatroomsExist: [room('r1')],
+        });
+        const again = await vi.waitFor(() => w.http.expectOne(url));
+        expect(again.request.body).toEqual(body);
+        again.flush('');
+        await vi.waitFor(() => expect(unseen).toEqual([]));
 
-      // Sent once: a later fetch sends nothing more.
-      const next = w.chat.fetchChat();
-      w.http.expectOne(CHAT_FETCH).flush({ chatmessages: [], chatroomsExist: [room('r1')] });
-      await next;
-      expect(w.http.match(CHAT_SEEN)).toEqual([]);
-    });
+        // Sent once: a later fetch sends nothing more.
+        const next = w.chat.fetchChat();
+        w.http.expectOne(CHAT_FETCH).flush({ chatmessages: [], chatroomsExist: [room('r1')] });
+        await next;
+        expect([w.http.match(CHAT_SEEN), w.http.match(CHAT_SEENALL)]).toEqual([[], []]);
+      },
+    );
 
     it('is not sent again when the server refused it with a reason', async () => {
       const failed = w.chat.seenChat('r1');

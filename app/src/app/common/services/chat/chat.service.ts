@@ -61,6 +61,7 @@ export class ChatService {
   private readonly arrivals = new RoomArrivals();
   /** Rooms whose seen report got no answer: sent again once a fetch shows the server is back. */
   private readonly unsentSeen = new Set<string>();
+  private unsentSeenAll = false;
 
   constructor() {
     this.listenForRealtimeEvents();
@@ -107,6 +108,7 @@ export class ChatService {
       this.rooms = null;
       this.arrivals.clear();
       this.unsentSeen.clear();
+      this.unsentSeenAll = false;
     }
     const db = this.localDatabase.getDB();
     await db.load(CHAT_LOAD_OPTIONS);
@@ -232,7 +234,13 @@ export class ChatService {
   async seenChatAll(): Promise<void> {
     const messages = this.messages;
     const rooms = this.rooms;
-    await firstValueFrom(this.http.post(CHAT_SEENALL, null, { responseType: 'text' }));
+    try {
+      await firstValueFrom(this.http.post(CHAT_SEENALL, null, { responseType: 'text' }));
+    } catch (failure) {
+      if (gotNoAnswer(failure) && this.messages === messages) this.unsentSeenAll = true;
+      throw failure;
+    }
+    if (this.messages === messages) this.unsentSeenAll = false;
     if (!messages) return;
     for (const message of messages.find({ seen: 1 })) messages.patch(message, { seen: 0 });
     if (rooms) for (const room of rooms.data) this.clearOwnCount(rooms, room);
@@ -249,6 +257,13 @@ export class ChatService {
   }
 
   private resendSeen(): void {
+    if (this.unsentSeenAll) {
+      this.unsentSeenAll = false;
+      // Covers every room: the single reports are answered with it.
+      this.unsentSeen.clear();
+      this.seenChatAll().catch(() => undefined);
+      return;
+    }
     for (const chatroomId of [...this.unsentSeen]) {
       this.unsentSeen.delete(chatroomId);
       if (!this.rooms?.get(chatroomId)) continue;
