@@ -63,7 +63,10 @@ export type Stored<T extends ServerRecord> = Omit<T, 'createdAt' | 'updatedAt'> 
 };
 
 export interface ChatFetchRequest {
-  /** ISO time of the newest stored message's `updatedAt`, or 0 for an empty store. */
+  /**
+   * ISO time up to which the app's last complete fetch brought every change (the newest `updatedAt`
+   * of its pages), or 0 for everything.
+   */
   lastMessageUpdatedAt: string | 0;
 }
 
