@@ -32,9 +32,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** A server whose process the test controls. */
+export interface ControlledServer extends RunningServer {
+  /**
+   * Stops the server the way a deployment does (SIGTERM, waiting for it to exit), then starts it
+   * again on the same port with the same data folder; resolves once it listens again.
+   */
+  restart(): Promise<void>;
+}
+
 export interface ServerOptions {
   /** The web build to serve; the app's own production build by default. */
   appDir?: string;
+  /** Further settings of the server process (a test's own page sizes or limits). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -42,7 +53,7 @@ export interface ServerOptions {
  * demo data, serving the app's production build (or `appDir`); the system picks the port and the
  * server reports it. Builds nothing itself.
  */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<ControlledServer> {
   const appDir = options.appDir ?? APP_DIR;
   for (const [file, build] of [
     [SERVER_MAIN, 'npm run build -w server'],
@@ -64,11 +75,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     SCRYPT_COST: '1024',
   };
   for (const name of FOREIGN_SETTINGS) delete env[name];
+  Object.assign(env, options.env);
   env['APP_DIR'] = appDir;
-  const child = spawn(process.execPath, [SERVER_MAIN], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const launch = async (): Promise<{ child: ChildProcess; reported: URL }> => {
+    const child = spawn(process.execPath, [SERVER_MAIN], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return { child, reported: new URL(await listening(child)) };
+  };
+  let child: ChildProcess;
   let reported: URL;
   try {
-    reported = new URL(await listening(child));
+    ({ child, reported } = await launch());
   } catch (err) {
     rmSync(dataDir, { recursive: true, force: true });
     throw err;
@@ -82,6 +102,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `http://localhost:${port}`,
     port,
+    restart: async () => {
+      await stop(child);
+      // The pages keep the address they were opened on, so the new process takes the same port.
+      env['PORT'] = String(port);
+      ({ child } = await launch());
+    },
     close: async () => {
       await stop(child);
       rmSync(dataDir, { recursive: true, force: true });
