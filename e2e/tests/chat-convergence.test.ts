@@ -154,7 +154,7 @@ describe.skipIf(!CHROMIUM)('chat delivery under faults', () => {
   }
 
   it(
-    'every phone comes to hold and draw the server history of the room, once, in order, with its seen state',
+    'every phone converges on the room history, once, in order, seen right',
     async () => {
       const random = generator(SEED);
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
