@@ -301,6 +301,25 @@ describe.skipIf(!CHROMIUM)('chat delivery under faults', () => {
         await sleep(100 + random() * 300);
       }
       await Promise.all(faults);
+      // The run ends on fresh faults, so what follows measures a recovery, not a quiet spell: one
+      // phone's link cut and another offline while both members send.
+      const [cutOne, offlineOne] = [...devices].sort(() => random() - 0.5);
+      cutLink(cutOne!);
+      await offlineOne!.context.setOffline(true);
+      counts.cuts += 1;
+      counts.offline += 1;
+      for (let i = 1; i <= 6; i += 1) {
+        const fromAva = i % 2 === 0;
+        counts.rest += 1;
+        await restSend(fromAva ? ava : ben, fromAva ? ben : ava, `last ${i}`);
+      }
+      const typist = devices.find((d) => d.inRoom && d !== offlineOne);
+      if (typist) {
+        counts.ui += 1;
+        await uiSend(typist, `${typist.name} last`);
+      }
+      await sleep(1500);
+      await offlineOne!.context.setOffline(false);
       for (const device of devices) device.cut = false;
       lastFault = Date.now();
 
@@ -309,6 +328,8 @@ describe.skipIf(!CHROMIUM)('chat delivery under faults', () => {
       let report: { device: Device; store: Difference; room: Difference | null }[] = [];
       let convergedAfter: number | null = null;
       let historiesAgree = true;
+      /** Per phone: since when (after the last fault) it has matched the server. */
+      const settled = new Map<Device, number>();
       while (Date.now() - lastFault < SETTLE_MS) {
         const [avaHistory, benHistory] = await Promise.all([
           serverHistory(server.port, ava.token, room),
@@ -330,7 +351,11 @@ describe.skipIf(!CHROMIUM)('chat delivery under faults', () => {
             };
           }),
         );
-        if (historiesAgree && report.every((r) => isSame(r.store) && (!r.room || isSame(r.room)))) {
+        for (const { device, store, room: drawn } of report) {
+          if (!isSame(store) || (drawn && !isSame(drawn))) settled.delete(device);
+          else if (!settled.has(device)) settled.set(device, Date.now() - lastFault);
+        }
+        if (historiesAgree && settled.size === devices.length) {
           convergedAfter = Date.now() - lastFault;
           break;
         }
@@ -353,6 +378,7 @@ describe.skipIf(!CHROMIUM)('chat delivery under faults', () => {
           ({ device, store, room: drawn }) =>
             `  ${device.name}: store ${figures(store)}` +
             (drawn ? `; room ${figures(drawn)}` : '') +
+            (settled.has(device) ? ` (matched from ${(settled.get(device)! / 1000).toFixed(1)} s)` : '') +
             [...store.examples, ...(drawn?.examples ?? [])].map((e) => `\n    ${e}`).join(''),
         ),
       ].join('\n');
