@@ -1,4 +1,5 @@
 /** The run's table, its verdicts, and the final JSON line. */
+import type { BandRun } from './bands.js';
 import { BLOG_PAGE, type BlogPageTiming, type BlogRun } from './blog.js';
 import type { DeliveryRun } from './delivery.js';
 import type { RoomOpenings } from './opening.js';
@@ -15,6 +16,7 @@ export interface Settings {
   ratioGoal: number;
   posts: number;
   blogPages: number;
+  bands: readonly number[];
 }
 
 export interface Results {
@@ -27,6 +29,7 @@ export interface Results {
   big: RoomOpenings;
   delivery: DeliveryRun;
   scroll: ScrollRun;
+  bands: BandRun[];
   blog: BlogRun;
   pageErrors: string[];
 }
@@ -67,7 +70,7 @@ const blogFigureJson = (x: ReturnType<typeof blogFigure>) => ({
 
 /** Prints everything; answers whether the run is complete (every count as asked). */
 export function report(s: Settings, r: Results): boolean {
-  const { small, big, delivery, scroll, blog } = r;
+  const { small, big, delivery, scroll, bands, blog } = r;
   const ratio = big.medianMs / small.medianMs;
   const entryRatio = big.medianFromEntryMs / small.medianFromEntryMs;
   const drawn = spread(delivery.drawnMs);
@@ -157,6 +160,45 @@ export function report(s: Settings, r: Results): boolean {
       `the last of all (skip ${count(blog.server.lastSkip)}) ${f(blog.server.lastPageMs)} ms ` +
       `(${f(serverRatio, 2)}x)`,
   );
+  console.log(
+    `\n(5) the room of ${count(s.messages)}: drawn up to each band a page at a time (fill), then ` +
+      `wheeled down and up with that many bubbles drawn and a few more pages pulled in at the top`,
+  );
+  console.log(
+    [
+      'bubbles drawn',
+      'fill s',
+      'frames',
+      `>${SLOW_FRAME_MS} ms`,
+      '%',
+      'p99 ms',
+      'max ms',
+      'heap MB',
+      'DOM nodes',
+    ]
+      .map((c, i) => (i === 0 ? c.padEnd(14) : c.padStart(10)))
+      .join(' '),
+  );
+  for (const b of bands) {
+    console.log(
+      [
+        count(b.drawn),
+        f(b.fillSeconds),
+        f(b.fillSlowPercent),
+        String(b.frames.count),
+        String(b.slowFrames),
+        f(b.slowPercent),
+        f(b.frames.p99),
+        f(b.frames.max),
+        f(b.heapMb),
+        count(b.domNodes),
+      ]
+        .map((c, i) => (i === 0 ? c.padEnd(14) : c.padStart(10)))
+        .join(' '),
+    );
+  }
+  const bandsOk = bands.length === s.bands.length && bands.every((b) => b.drawn >= b.band);
+  if (!bandsOk) console.log(`    not every band was reached: ${s.bands.map(count).join(' / ')} wanted`);
   if (r.pageErrors.length > 0) console.log(`page errors:\n  ${r.pageErrors.join('\n  ')}`);
 
   const complete =
@@ -165,6 +207,7 @@ export function report(s: Settings, r: Results): boolean {
     drawn.count === delivery.sent &&
     server.count === delivery.sent &&
     scroll.drawn === scroll.messages &&
+    bandsOk &&
     blog.pages.length === blog.pagesWanted &&
     blog.inOrder;
   if (!complete) console.error('\nthe run is incomplete: see the counts above');
@@ -179,6 +222,7 @@ export function report(s: Settings, r: Results): boolean {
         history: s.history,
         posts: s.posts,
         blogPages: s.blogPages,
+        bands: s.bands,
       },
       setup: {
         seedSeconds: ms(r.seedSeconds),
@@ -210,6 +254,17 @@ export function report(s: Settings, r: Results): boolean {
         worstLongAnimationFrameMs:
           scroll.worstLongAnimationFrameMs === null ? null : ms(scroll.worstLongAnimationFrameMs),
       },
+      bands: bands.map((b) => ({
+        band: b.band,
+        drawn: b.drawn,
+        fillSeconds: ms(b.fillSeconds),
+        fillSlowPercent: Number(b.fillSlowPercent.toFixed(2)),
+        frames: spreadJson(b.frames),
+        slowFrames: b.slowFrames,
+        slowPercent: Number(b.slowPercent.toFixed(2)),
+        heapMb: Number(b.heapMb.toFixed(1)),
+        domNodes: b.domNodes,
+      })),
       blog: {
         posts: blog.posts,
         pages: blog.pages.length,

@@ -9,17 +9,21 @@
  *     the server's realtime delivery alone (a plain socket.io client) timed for the same sends;
  * (3) scrolling up through a room of 1,000 messages page by page, counting frames over 50 ms;
  * (4) the blog of 5,000 posts page by page, from each page's asking until its rows are drawn, with
- *     the request's own server time, first page against later ones.
+ *     the request's own server time, first page against later ones;
+ * (5) the 10,000-message room with 1,000, 5,000 and 10,000 bubbles drawn: frames over 50 ms while
+ *     the member wheels through it and pulls in more, the heap and the DOM nodes.
  *
  *   npm run bench:app                       (needs `npm run build` first; builds nothing itself)
  *   npm run bench:app -- --openings 3 --sends 100
  *   BENCH_MESSAGES=20000 BENCH_SEND_RATE=50 npm run bench:app
  *   npm run bench:app -- --posts 20000 --blog-pages 20
+ *   npm run bench:app -- --bands 1000,2000 --app-dir /tmp/kept-build   (a kept build of the app)
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { measureBands } from './bands.js';
 import { BLOG_PAGE, measureBlog } from './blog.js';
 import { measureDelivery, tokenOf } from './delivery.js';
 import { backToChatList, measureOpenings, openRoom } from './opening.js';
@@ -29,7 +33,7 @@ import { measureScroll } from './scrolling.js';
 import { report } from './report.js';
 import { PASSWORD, seed } from './seed.js';
 import { checkBuilds, freePort, startServer } from './server.js';
-import { setting } from './settings.js';
+import { bandsSetting, setting, textSetting } from './settings.js';
 
 /** A page of the room: what is drawn at first, and the small room's size. */
 const PAGE = 20;
@@ -41,14 +45,19 @@ const SEND_RATE = setting('send-rate', 20, 1, 200);
 const HISTORY = setting('history', 1000, PAGE * 2, 20_000);
 const POSTS = setting('posts', 5000, BLOG_PAGE, 200_000);
 const BLOG_PAGES = setting('blog-pages', 10, 1, 200);
+/** Bubbles drawn at each scroll band, at most the big room's size. */
+const BANDS = bandsSetting('bands', [1000, 5000, 10_000], MESSAGES);
+const APP_DIR = textSetting('app-dir');
 // Each step stops at its own bound, whatever its counts say.
 const OPENINGS_LIMIT_MS = 90_000;
 const SENDING_LIMIT_MS = 60_000;
 const SCROLL_LIMIT_MS = 60_000;
 const BLOG_LIMIT_MS = 60_000;
+const BANDS_LIMIT_MS = 300_000;
 const SYNC_LIMIT_MS = 180_000;
 
-for (const warning of checkBuilds()) console.warn(`warning: ${warning}; the figures describe the build`);
+for (const warning of checkBuilds(APP_DIR))
+  console.warn(`warning: ${warning}; the figures describe the build`);
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-bench-app-'));
 let browser: Browser | undefined;
@@ -66,7 +75,7 @@ try {
   });
   const seedSeconds = (performance.now() - seedStarted) / 1000;
   const { big, small, history } = seeded.rooms;
-  const server = await startServer(dataDir, port);
+  const server = await startServer(dataDir, port, { appDir: APP_DIR });
   closeServer = server.close;
   browser = await launchBrowser();
   await storePictures(browser, server.url, seeded.blog.pictures);
@@ -111,6 +120,10 @@ try {
   await backToChatList(reader.page, big);
 
   const scroll = await measureScroll(reader.page, history, SCROLL_LIMIT_MS);
+  await backToChatList(reader.page, big);
+  // The big room now ends with the partner's sends.
+  const bigAfterSends = delivery.sent > 0 ? { ...big, newest: 'ping ' } : big;
+  const bands = await measureBands(reader.page, bigAfterSends, BANDS, BANDS_LIMIT_MS);
   await reader.context.close();
 
   // A member with no chats, so no sync of theirs runs beside the blog.
@@ -135,6 +148,7 @@ try {
       ratioGoal: RATIO_GOAL,
       posts: POSTS,
       blogPages: BLOG_PAGES,
+      bands: BANDS,
     },
     {
       seedSeconds,
@@ -144,6 +158,7 @@ try {
       big: bigOpenings,
       delivery,
       scroll,
+      bands,
       blog,
       pageErrors,
     },

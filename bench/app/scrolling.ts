@@ -44,7 +44,8 @@ export interface ScrollRun {
   worstLongAnimationFrameMs: number | null;
 }
 
-function startRecorder(page: Page): Promise<void> {
+/** Starts counting the page's frames and its long animation frames. */
+export function startRecorder(page: Page): Promise<void> {
   return page.evaluate((maxFrames) => {
     const frames: number[] = [];
     const long: number[] = [];
@@ -71,6 +72,25 @@ function startRecorder(page: Page): Promise<void> {
     };
   }, MAX_FRAMES);
 }
+
+/**
+ * Stops the recorder: the frames' lengths, and the long animation frames' lengths (null where the
+ * browser does not report them).
+ */
+export async function stopRecorder(page: Page): Promise<{ deltas: number[]; long: number[] | null }> {
+  const { frames, long, supported } = await page.evaluate(() => {
+    window.__benchFrames!.stop();
+    return {
+      frames: window.__benchFrames!.frames,
+      long: window.__benchFrames!.long,
+      supported: PerformanceObserver.supportedEntryTypes.includes('long-animation-frame'),
+    };
+  });
+  return { deltas: frames.slice(1).map((time, i) => time - frames[i]!), long: supported ? long : null };
+}
+
+export const slowFrames = (deltas: readonly number[]): number =>
+  deltas.filter((d) => d > SLOW_FRAME_MS + GRID_JITTER_MS).length;
 
 const drawnCount = (page: Page) =>
   page.evaluate(
@@ -102,22 +122,15 @@ export async function measureScroll(page: Page, room: SeededRoom, limitMs: numbe
     drawn = await drawnCount(page);
   }
   const seconds = (Date.now() - started) / 1000;
-  const { frames, long } = await page.evaluate(() => {
-    window.__benchFrames!.stop();
-    return { frames: window.__benchFrames!.frames, long: window.__benchFrames!.long };
-  });
-  const deltas = frames.slice(1).map((time, i) => time - frames[i]!);
-  const longSupported = await page.evaluate(() =>
-    PerformanceObserver.supportedEntryTypes.includes('long-animation-frame'),
-  );
+  const { deltas, long } = await stopRecorder(page);
   return {
     messages: room.messages,
     drawn,
     wheelTurns: turns,
     seconds,
     frames: spread(deltas),
-    slowFrames: deltas.filter((d) => d > SLOW_FRAME_MS + GRID_JITTER_MS).length,
-    longAnimationFrames: longSupported ? long.length : null,
-    worstLongAnimationFrameMs: longSupported ? Math.max(0, ...long) : null,
+    slowFrames: slowFrames(deltas),
+    longAnimationFrames: long ? long.length : null,
+    worstLongAnimationFrameMs: long ? Math.max(0, ...long) : null,
   };
 }

@@ -24,6 +24,16 @@ export function textSetting(name: string, fallback?: string): string | undefined
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** A list of whole numbers, `--name 1000,5000`, each from 1 to `max`, ascending. */
+export function bandsSetting(name: string, fallback: readonly number[], max: number): number[] {
+  const text = textSetting(name);
+  const values = text === undefined ? [...fallback] : text.split(',').map((v) => Number(v.trim()));
+  if (values.some((v, i) => !Number.isInteger(v) || v < 1 || v > max || (i > 0 && v <= values[i - 1]!))) {
+    throw new Error(`--${name} must be ascending whole numbers from 1 to ${max}, comma-separated`);
+  }
+  return values;
+}
+
 export function median(values: readonly number[]): number {
   return percentile(
     [...values].sort((a, b) => a - b),
