@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import type { StoredMessage } from '../common/services/chat/chat-store-sync';
-import { genderIcon, nearBottom, newestShown, onGrowth, roomTitle } from './chatroom-rules';
+import { NewestWindow, genderIcon, nearBottom, newestShown, onGrowth, roomTitle } from './chatroom-rules';
 
 function message(id: string, createdAt: number, overrides: Partial<StoredMessage> = {}): StoredMessage {
   return {
@@ -55,6 +56,61 @@ describe('messages drawn', () => {
   });
 });
 
+describe('the drawn window of one live list', () => {
+  // The window remembers how much of the list it has found in order; the live list changes in
+  // place as the store's views do (arrivals at the end, a leaving member replaced by the last one),
+  // and after every step the window must equal a plain sort of the whole list.
+  type Step =
+    | { kind: 'arrive'; late: boolean; at: number }
+    | { kind: 'leave'; at: number }
+    | { kind: 'page' }
+    | { kind: 'replace' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    {
+      arbitrary: fc.record({ kind: fc.constant('arrive' as const), late: fc.constant(false), at: fc.nat(9) }),
+      weight: 6,
+    },
+    {
+      arbitrary: fc.record({ kind: fc.constant('arrive' as const), late: fc.constant(true), at: fc.nat(50) }),
+      weight: 1,
+    },
+    { arbitrary: fc.record({ kind: fc.constant('leave' as const), at: fc.nat(60) }), weight: 2 },
+    { arbitrary: fc.constant({ kind: 'page' as const }), weight: 1 },
+    { arbitrary: fc.constant({ kind: 'replace' as const }), weight: 1 },
+  );
+
+  it('always draws what a full sort would, oldest first', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 60 }), fc.integer({ min: 1, max: 8 }), (steps, page) => {
+        let list: StoredMessage[] = [];
+        const window = new NewestWindow();
+        let limit = page;
+        let clock = 1000;
+        let n = 0;
+        for (const s of steps) {
+          if (s.kind === 'arrive') {
+            clock += s.late ? -s.at * 10 : s.at;
+            list.push(message(`m${n++}`, clock));
+          } else if (s.kind === 'leave' && list.length > 0) {
+            const at = s.at % list.length;
+            const last = list.pop() as StoredMessage;
+            if (at < list.length) list[at] = last;
+          } else if (s.kind === 'page') {
+            limit += page;
+          } else if (s.kind === 'replace') {
+            list = [...list];
+          }
+          const expected = [...list]
+            .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime())
+            .slice(-limit)
+            .map((m) => m.createdAt.getTime());
+          expect(window.take(list, limit).map((m) => m.createdAt.getTime())).toEqual(expected);
+        }
+      }),
+    );
+  });
+});
+
 describe('when the list grows', () => {
   // A list 2000 px tall in an 800 px window: the bottom is at 1200.
   const at = (scrollTop: number) => ({ scrollTop, scrollHeight: 2000, clientHeight: 800 });
@@ -94,6 +150,6 @@ describe('when the list grows', () => {
       { kind: 'none' },
     ],
   ])('%s', (_case, newest, top, reaction) => {
-    expect(onGrowth(newest, at(top), 'me')).toEqual(reaction);
+    expect(onGrowth(newest, nearBottom(at(top)), 'me')).toEqual(reaction);
   });
 });

@@ -25,17 +25,44 @@ export function roomTitle(partner: Pick<UserSummary, 'age' | 'name'> | undefined
 const byCreated = (a: StoredMessage, b: StoredMessage): number =>
   a.createdAt.getTime() - b.createdAt.getTime();
 
-/**
- * The newest `limit` messages, oldest first. The store keeps them in arrival order, which is
- * nearly always creation order, so the common case costs one pass and no sort.
- */
+/** The newest `limit` messages, oldest first. */
 export function newestShown(messages: readonly StoredMessage[], limit: number): StoredMessage[] {
-  let sorted = true;
-  for (let i = 1; i < messages.length && sorted; i++) {
-    sorted = byCreated(messages[i - 1] as StoredMessage, messages[i] as StoredMessage) <= 0;
+  return new NewestWindow().take(messages, limit);
+}
+
+/**
+ * The newest `limit` messages of one live list, oldest first. The store keeps them in arrival
+ * order, which is nearly always creation order; what has been found in order stays known, so a
+ * new page or a new message costs the new part only, not a pass over the whole room.
+ */
+export class NewestWindow {
+  private list: readonly StoredMessage[] | undefined;
+  /** The first `checked` messages are in order, the last of them being `lastChecked`. */
+  private checked = 0;
+  private lastChecked: StoredMessage | undefined;
+  private inOrder = true;
+
+  take(messages: readonly StoredMessage[], limit: number): StoredMessage[] {
+    const known =
+      messages === this.list &&
+      this.inOrder &&
+      this.checked <= messages.length &&
+      (this.checked === 0 || messages[this.checked - 1] === this.lastChecked);
+    if (!known) {
+      this.list = messages;
+      this.checked = 0;
+      this.inOrder = true;
+    }
+    for (let i = Math.max(1, this.checked); i < messages.length && this.inOrder; i++) {
+      this.inOrder = byCreated(messages[i - 1] as StoredMessage, messages[i] as StoredMessage) <= 0;
+    }
+    if (this.inOrder) {
+      this.checked = messages.length;
+      this.lastChecked = messages[messages.length - 1];
+    }
+    const ordered = this.inOrder ? messages : [...messages].sort(byCreated);
+    return ordered.slice(Math.max(0, ordered.length - limit));
   }
-  const ordered = sorted ? messages : [...messages].sort(byCreated);
-  return ordered.slice(Math.max(0, ordered.length - limit));
 }
 
 export interface ScrollPlace {
@@ -52,8 +79,9 @@ export function nearBottom({ scrollTop, scrollHeight, clientHeight }: ScrollPlac
 export type GrowthReaction =
   { kind: 'follow'; again: boolean } | { kind: 'toast'; text: string } | { kind: 'none' };
 
-export function onGrowth(newest: StoredMessage, place: ScrollPlace, meId: string): GrowthReaction {
-  if (nearBottom(place)) return { kind: 'follow', again: newest.type === 'image' };
+/** `atBottom`: the member was following the list's end (within 300 px of it). */
+export function onGrowth(newest: StoredMessage, atBottom: boolean, meId: string): GrowthReaction {
+  if (atBottom) return { kind: 'follow', again: newest.type === 'image' };
   if (newest.sender !== meId) return { kind: 'toast', text: newest.content };
   return { kind: 'none' };
 }

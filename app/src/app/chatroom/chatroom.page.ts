@@ -34,8 +34,8 @@ import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
 import { ChatBubbleComponent } from './chat-bubble.component';
 import { ChatroomPictures } from './chatroom-pictures';
-import { genderIcon, newestShown, onGrowth, partnerOf, roomTitle } from './chatroom-rules';
-import { ChatroomState } from './chatroom.state';
+import { NewestWindow, genderIcon, nearBottom, onGrowth, partnerOf, roomTitle } from './chatroom-rules';
+import { ChatroomState, type RoomDraft } from './chatroom.state';
 
 export const ROOM_GONE = 'Your chat partner deleted this chatroom!';
 export const TEXT_LENGTH_MESSAGE = `must be between ${LIMITS.chatText.min} and ${LIMITS.chatText.max} characters long`;
@@ -43,6 +43,7 @@ export const ROOM_CHECK_MS = 200;
 export const ENTRY_READY_MS = 1000;
 export const SEND_PAUSE_MS = 2000;
 export const PICTURE_SCROLL_MS = 2000;
+export const SENDING = 'Sending…';
 
 /** The chat room (ChatroomCtrl): one conversation, live from the local chat store. */
 @Component({
@@ -92,7 +93,18 @@ export const PICTURE_SCROLL_MS = 2000;
             </li>
           }
         }
+        @for (send of draft.pending(); track send.key) {
+          <li class="row sent pending">
+            <div class="bubble-wrap mine">
+              <div class="bubble text">{{ send.content }}</div>
+              <span class="when">{{ sending }}</span>
+            </div>
+          </li>
+        }
       </ol>
+      <p class="sending-status" role="status" aria-live="polite">
+        {{ draft.pending().length > 0 ? sending : '' }}
+      </p>
     </ion-content>
     <ion-footer class="composer">
       <form #messageForm="ngForm" novalidate (ngSubmit)="sendChatmessage(messageForm.valid === true)">
@@ -112,8 +124,8 @@ export const PICTURE_SCROLL_MS = 2000;
             required
             [minlength]="limits.min"
             [maxChars]="limits.max"
-            [ngModel]="state.content()"
-            (ngModelChange)="state.content.set($event ?? '')"
+            [ngModel]="draft.content()"
+            (ngModelChange)="draft.content.set($event ?? '')"
           />
           <ion-buttons slot="end">
             <ion-button type="submit" aria-label="Send" [disabled]="!canSend()">
@@ -137,6 +149,7 @@ export class ChatroomPage {
   private readonly pictures = inject(ChatroomPictures);
   private readonly content = viewChild(IonContent);
   protected readonly limits = LIMITS.chatText;
+  protected readonly sending = SENDING;
 
   /** The room's live message view, bound at entry. */
   private readonly chatmessages = signal<StoredMessage[]>([]);
@@ -150,18 +163,21 @@ export class ChatroomPage {
   /** The latest scroll place, read when the list changes, before the new bubble is drawn. */
   private area: HTMLElement | undefined;
   private lastCount = 0;
+  private readonly window = new NewestWindow();
+  /** This room's text box, page depth and sends on their way, kept between entries. */
+  protected readonly draft: RoomDraft = this.state.draft(this.chatroomId());
 
   protected readonly shown = computed(() => {
     const messages = this.chatmessages();
     this.chat.watch(messages)();
-    return newestShown(messages, this.state.limit());
+    return this.window.take(messages, this.draft.limit());
   });
   protected readonly title = computed(() => roomTitle(this.partner()));
   protected readonly titleIcon = computed(() =>
     this.partner() ? genderIcon(this.partner()?.gender) : undefined,
   );
-  protected readonly canSend = computed(() => this.state.content() !== '' && this.state.messageReady());
-  protected readonly loadMore = (): void => this.state.loadMore();
+  protected readonly canSend = computed(() => this.draft.content() !== '' && this.state.messageReady());
+  protected readonly loadMore = (): void => this.state.loadMore(this.draft);
 
   constructor() {
     effect(() => {
@@ -175,14 +191,16 @@ export class ChatroomPage {
 
   ionViewDidEnter(): void {
     this.shownNow = true;
+    // Kept as the most recently used room, so its draft is the last to make way.
+    this.state.draft(this.chatroomId());
     this.state.messageReady.set(false);
     this.state.isProgress = true;
     // Only the list's reactions need the scroll area; binding the room does not wait for it.
     void this.scrollArea().then((area) => (this.area = area));
-    this.bindRoom();
+    this.bindRoom(true);
     this.stopListening?.();
     this.stopListening = this.bus.on('chat:init', () => {
-      if (this.shownNow) this.bindRoom();
+      if (this.shownNow) this.bindRoom(false);
     });
     this.after(ENTRY_READY_MS, () => {
       this.scrollDown(0);
@@ -193,6 +211,8 @@ export class ChatroomPage {
 
   ionViewWillLeave(): void {
     this.shownNow = false;
+    // Without a measured area the list was following its end, as it does before the first scroll.
+    this.draft.left = { count: this.lastCount, atBottom: this.area ? nearBottom(this.area) : true };
   }
 
   protected openProfile(): void {
@@ -206,17 +226,20 @@ export class ChatroomPage {
       return;
     }
     this.state.messageReady.set(false);
+    const draft = this.draft;
+    const content = draft.content();
+    // Drawn here alone: the store learns of the message from the server, as with any other.
+    const pending = this.state.addPending(draft, content);
+    this.after(0, () => this.scrollDown(300));
     try {
-      await this.chat.sendChatmessage({
-        opponent: this.partner()?._id ?? '',
-        content: this.state.content(),
-        type: 'text',
-      });
+      await this.chat.sendChatmessage({ opponent: this.partner()?._id ?? '', content, type: 'text' });
     } catch {
       // The pipeline has told the member; the text stays and sending waits for the next entry.
+      this.state.drop(draft, pending);
       return;
     }
-    this.state.content.set('');
+    // The bubble stays until the message itself comes into the list, which may be before or after.
+    if (draft.content() === content) draft.content.set('');
     this.after(SEND_PAUSE_MS, () => this.state.messageReady.set(true));
   }
 
@@ -230,35 +253,55 @@ export class ChatroomPage {
   }
 
   /** Steps 3a to 3e of an entry, and again at each `chat:init` while shown. */
-  private bindRoom(): void {
+  private bindRoom(atEntry: boolean): void {
     if (!this.chat.isInitialized()) return;
+    let asked = false;
     const id = this.chatroomId();
     const room = this.chat.getChatroomById(id);
     this.roomFound = room !== undefined;
     if (room) {
       this.partner.set(partnerOf(room, this.meId()));
       const messages = this.chat.getChatmessagesViewDataByChatroomId(id);
-      // Binding is not a change of the list: only what happens to it from now on is.
+      // Binding is not a change of the list: only what happens to it from now on is. What
+      // happened while the member was away, since the last entry, counts as one change.
+      const left = atEntry ? this.draft.left : undefined;
       this.lastCount = messages.length;
       this.chatmessages.set(messages);
       this.unseen.set(this.chat.getUnseenedMessagesViewDataInChatroom(id));
+      if (left && left.count !== messages.length) {
+        // The change itself asks for the seen mark, as any change does.
+        this.changed(left.count, messages, left.atBottom);
+        asked = true;
+      }
     }
     this.after(ROOM_CHECK_MS, () => {
       if (!this.roomFound && this.shownNow) this.leaveRoom();
     });
-    this.markSeen();
+    if (!asked) this.markSeen();
     this.after(0, () => this.scrollDown(0));
   }
 
   private listChanged(messages: StoredMessage[]): void {
+    // While away nothing counts: the next entry takes what changed meanwhile as one change.
+    if (!this.shownNow) return;
     const before = this.lastCount;
     this.lastCount = messages.length;
-    if (!this.shownNow || before === 0 || messages.length === before) return;
+    if (messages.length === before) return;
+    // Without a measured area the list follows every new message.
+    this.changed(before, messages, this.area ? nearBottom(this.area) : true);
+  }
+
+  /** One change of the list, from `before` messages to `messages`. */
+  private changed(before: number, messages: StoredMessage[], atBottom: boolean): void {
+    if (before === 0) return;
     if (messages.length > before) {
+      // New messages join the end of the live list.
+      this.state.settle(
+        this.draft,
+        messages.slice(before).filter((m) => m.sender === this.meId()),
+      );
       const newest = messages[messages.length - 1] as StoredMessage;
-      const reaction = this.area
-        ? onGrowth(newest, this.area, this.meId())
-        : ({ kind: 'follow', again: false } as const);
+      const reaction = onGrowth(newest, atBottom, this.meId());
       if (reaction.kind === 'follow') {
         this.after(0, () => this.scrollDown(300));
         if (reaction.again) this.after(PICTURE_SCROLL_MS, () => this.scrollDown(300));

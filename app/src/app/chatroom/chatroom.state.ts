@@ -1,18 +1,42 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, type WritableSignal, inject, signal } from '@angular/core';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
 
 export const LIMIT_INTERVAL = 20;
+/** Rooms whose draft is kept; the one used longest ago makes way for a new one. */
+export const KEPT_ROOMS = 50;
+
+/** A text that has left for the server and is not in the room's list yet. */
+export interface PendingSend {
+  readonly key: number;
+  readonly content: string;
+}
+
+/** What one room keeps between its entries. */
+export interface RoomDraft {
+  /** How many of the newest messages are drawn; grows by a page and is never reduced. */
+  readonly limit: WritableSignal<number>;
+  /** The text box. */
+  readonly content: WritableSignal<string>;
+  /** Sends on their way, oldest first, drawn after the room's messages until theirs arrive. */
+  readonly pending: WritableSignal<readonly PendingSend[]>;
+  /**
+   * Where the list stood when the member last saw it: its length, and whether it was followed at
+   * the bottom. What changed meanwhile counts as one change at the next entry.
+   */
+  left?: { count: number; atBottom: boolean };
+}
 
 /**
  * What the chat room keeps between its entries (the outlet rebuilds the page each time it is
- * opened): how many messages are shown, the text being typed, and whether sending is allowed.
+ * opened): per room the text being typed and how many messages are shown, and for the screen
+ * whether sending is allowed and the overlay.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatroomState {
   private readonly bus = inject(NotificationBus);
-  /** How many of the newest messages are drawn; grows by a page and is never reduced. */
-  readonly limit = signal(LIMIT_INTERVAL);
-  readonly content = signal('');
+  /** In order of use, the most recent last. */
+  private readonly drafts = new Map<string, RoomDraft>();
+  private sends = 0;
   /** Sending text is allowed; the send button is disabled while false. */
   readonly messageReady = signal(true);
   private progress = false;
@@ -27,7 +51,49 @@ export class ChatroomState {
     this.bus.emit(value ? 'loading:show' : 'loading:hide');
   }
 
-  loadMore(): void {
-    this.limit.update((limit) => limit + LIMIT_INTERVAL);
+  /** The room's draft, made on first use; using it makes it the most recent. */
+  draft(chatroomId: string): RoomDraft {
+    const kept = this.drafts.get(chatroomId);
+    const draft = kept ?? {
+      limit: signal(LIMIT_INTERVAL),
+      content: signal(''),
+      pending: signal<readonly PendingSend[]>([]),
+    };
+    this.drafts.delete(chatroomId);
+    this.drafts.set(chatroomId, draft);
+    if (!kept && this.drafts.size > KEPT_ROOMS) {
+      const oldest = this.drafts.keys().next().value as string;
+      this.drafts.delete(oldest);
+    }
+    return draft;
+  }
+
+  loadMore(draft: RoomDraft): void {
+    draft.limit.update((limit) => limit + LIMIT_INTERVAL);
+  }
+
+  /** Notes a text on its way; `settle` or `drop` ends it. */
+  addPending(draft: RoomDraft, content: string): PendingSend {
+    const send = { key: ++this.sends, content };
+    draft.pending.update((list) => [...list, send]);
+    return send;
+  }
+
+  drop(draft: RoomDraft, send: PendingSend): void {
+    draft.pending.update((list) => list.filter((p) => p !== send));
+  }
+
+  /**
+   * The member's own messages that have come into the list end the oldest pending sends with the
+   * same text, one each.
+   */
+  settle(draft: RoomDraft, arrived: readonly { content: string }[]): void {
+    if (draft.pending().length === 0 || arrived.length === 0) return;
+    let left = [...draft.pending()];
+    for (const message of arrived) {
+      const index = left.findIndex((p) => p.content === message.content);
+      if (index >= 0) left = left.filter((_p, i) => i !== index);
+    }
+    if (left.length !== draft.pending().length) draft.pending.set(left);
   }
 }
