@@ -10,7 +10,7 @@ import { slowFrames, startRecorder, stopRecorder } from './scrolling.js';
 import type { SeededRoom } from './seed.js';
 import { type Spread, spread } from './settings.js';
 
-const LIST = 'app-chatroom:not(.ion-page-hidden) ol.messages > li';
+const LIST = 'app-chatroom:not(.ion-page-hidden) .messages li.row:not(.pending)';
 /** One page of older messages may take this long to come in before the top is reached again. */
 const PAGE_LIMIT_MS = 5000;
 const WHEEL_AT = { x: 195, y: 420 };

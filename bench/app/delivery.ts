@@ -97,7 +97,7 @@ async function realtimeListener(serverUrl: string, token: string, memberId: stri
  */
 async function watchRoom(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const list = document.querySelector('app-chatroom:not(.ion-page-hidden) ol.messages');
+    const list = document.querySelector('app-chatroom:not(.ion-page-hidden) .messages');
     if (!list) throw new Error('no open room on the receiving page');
     const arrivals: Arrival[] = [];
     const known = new Set<number>();

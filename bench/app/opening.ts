@@ -60,7 +60,8 @@ async function armProbe(page: Page, newest: string, limitMs: number): Promise<vo
       // Not a bubbling event: caught on its way down instead.
       document.addEventListener('ionViewDidEnter', entered, { capture: true });
       const drawn = new Promise<{ ms: number; fromEntryMs: number; bubbles: number }>((resolve, reject) => {
-        const list = () => document.querySelectorAll('app-chatroom:not(.ion-page-hidden) ol.messages > li');
+        const list = () =>
+          document.querySelectorAll('app-chatroom:not(.ion-page-hidden) .messages li.row:not(.pending)');
         const observer = new MutationObserver(() => {
           const items = list();
           if (tapped === undefined || !items[items.length - 1]?.textContent?.includes(newest)) return;

@@ -94,7 +94,8 @@ export const slowFrames = (deltas: readonly number[]): number =>
 
 const drawnCount = (page: Page) =>
   page.evaluate(
-    () => document.querySelectorAll('app-chatroom:not(.ion-page-hidden) ol.messages > li').length,
+    () =>
+      document.querySelectorAll('app-chatroom:not(.ion-page-hidden) .messages li.row:not(.pending)').length,
   );
 
 /** Opens `room` from the chat list and wheels up until all of it is drawn, within `limitMs`. */
@@ -113,7 +114,8 @@ export async function measureScroll(page: Page, room: SeededRoom, limitMs: numbe
     await page
       .waitForFunction(
         (before) =>
-          document.querySelectorAll('app-chatroom:not(.ion-page-hidden) ol.messages > li').length > before,
+          document.querySelectorAll('app-chatroom:not(.ion-page-hidden) .messages li.row:not(.pending)')
+            .length > before,
         drawn,
         { timeout: PAGE_LIMIT_MS },
       )

@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import type { StoredMessage } from '../common/services/chat/chat-store-sync';
-import { NewestWindow, genderIcon, nearBottom, newestShown, onGrowth, roomTitle } from './chatroom-rules';
+import {
+  BLOCK_SIZE,
+  MessageBlocks,
+  NewestWindow,
+  genderIcon,
+  nearBottom,
+  newestShown,
+  onGrowth,
+  roomTitle,
+} from './chatroom-rules';
 
 function message(id: string, createdAt: number, overrides: Partial<StoredMessage> = {}): StoredMessage {
   return {
@@ -108,6 +117,64 @@ describe('the drawn window of one live list', () => {
         }
       }),
     );
+  });
+});
+
+describe('the drawn list in blocks', () => {
+  const room = (count: number) => Array.from({ length: count }, (_v, i) => message(`m${i}`, i * 1000));
+
+  /** The blocks of `limit` newest of `list`, then again after `change`: which blocks are new lists. */
+  function redrawn(list: StoredMessage[], limit: number, change: () => number) {
+    const blocks = new MessageBlocks();
+    const window = new NewestWindow();
+    const before = blocks.take(window.take(list, limit), list.length);
+    const nextLimit = change();
+    const after = blocks.take(window.take(list, nextLimit), list.length);
+    const previous = new Map(before.map((b) => [b.key, b.messages]));
+    return {
+      sizes: after.map((b) => b.messages.length),
+      redrawn: after.filter((b) => previous.get(b.key) !== b.messages).map((b) => b.key),
+    };
+  }
+
+  it.each([
+    [
+      'a new message redraws the last block, and the first, whose oldest leaves the window',
+      70,
+      60,
+      (list: StoredMessage[]) => (list.push(message('new', 1e9)), 60),
+      [9, 20, 20, 11],
+      [0, 3],
+    ],
+    [
+      'an older page redraws the partial first block and adds one above',
+      100,
+      50,
+      () => 70,
+      [10, 20, 20, 20],
+      [1, 2],
+    ],
+    [
+      'a seen mark cleared redraws its block',
+      60,
+      60,
+      (list: StoredMessage[]) => (((list[25] as StoredMessage).seen = 0), 60),
+      [20, 20, 20],
+      [1],
+    ],
+  ])('%s', (_case, size, limit, change, sizes, redrawnKeys) => {
+    const list = room(size);
+    expect(redrawn(list, limit, () => change(list))).toEqual({ sizes, redrawn: redrawnKeys });
+  });
+
+  it(`cuts blocks of ${BLOCK_SIZE} counted from the room's oldest message`, () => {
+    const list = room(45);
+    const blocks = new MessageBlocks().take(new NewestWindow().take(list, 30), list.length);
+    expect(blocks.map((b) => [b.key, b.messages[0]?._id, b.messages.length])).toEqual([
+      [0, 'm15', 5],
+      [1, 'm20', 20],
+      [2, 'm40', 5],
+    ]);
   });
 });
 

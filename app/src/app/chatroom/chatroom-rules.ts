@@ -85,3 +85,45 @@ export function onGrowth(newest: StoredMessage, atBottom: boolean, meId: string)
   if (newest.sender !== meId) return { kind: 'toast', text: newest.content };
   return { kind: 'none' };
 }
+
+/** Messages per block of the drawn list: what redraws together, and what the browser may skip. */
+export const BLOCK_SIZE = 20;
+
+/** A run of drawn messages; `key` counts blocks from the room's oldest message. */
+export interface MessageBlock {
+  readonly key: number;
+  readonly messages: readonly StoredMessage[];
+}
+
+/**
+ * The drawn window cut into blocks of twenty, counted from the room's oldest message, so that a
+ * new message or an older page changes one or two blocks and leaves the others as they were: a
+ * block keeps its list (the same array) while its messages and their seen marks are unchanged, and
+ * only a block with a new list is drawn again.
+ */
+export class MessageBlocks {
+  private kept = new Map<number, { block: MessageBlock; seen: number[] }>();
+
+  /** `shown` is the drawn window, oldest first, and `total` the room's size. */
+  take(shown: readonly StoredMessage[], total: number): MessageBlock[] {
+    const first = total - shown.length;
+    const blocks: MessageBlock[] = [];
+    const kept = new Map<number, { block: MessageBlock; seen: number[] }>();
+    for (let from = 0; from < shown.length;) {
+      const key = Math.floor((first + from) / BLOCK_SIZE);
+      const to = Math.min(shown.length, (key + 1) * BLOCK_SIZE - first);
+      const before = this.kept.get(key);
+      const same =
+        before !== undefined &&
+        before.block.messages.length === to - from &&
+        before.block.messages.every((m, i) => m === shown[from + i] && m.seen === before.seen[i]);
+      const entry = same ? before : { block: { key, messages: shown.slice(from, to) }, seen: [] as number[] };
+      if (!same) entry.seen = entry.block.messages.map((m) => m.seen);
+      kept.set(key, entry);
+      blocks.push(entry.block);
+      from = to;
+    }
+    this.kept = kept;
+    return blocks;
+  }
+}

@@ -11,7 +11,6 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,7 +20,6 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { UserSummary } from '@velorin/protocol';
 import { LIMITS } from '@velorin/protocol/limits';
-import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { MaxCharsDirective } from '../common/directives/max-chars.directive';
 import { TrimDirective } from '../common/directives/trim.directive';
 import { WhenScrolledDirective } from '../common/directives/when-scrolled.directive';
@@ -32,9 +30,17 @@ import type { StoredMessage } from '../common/services/chat/chat-store-sync';
 import { ChatService } from '../common/services/chat/chat.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
-import { ChatBubbleComponent } from './chat-bubble.component';
+import { ChatBlockComponent } from './chat-block.component';
 import { ChatroomPictures } from './chatroom-pictures';
-import { NewestWindow, genderIcon, nearBottom, onGrowth, partnerOf, roomTitle } from './chatroom-rules';
+import {
+  MessageBlocks,
+  NewestWindow,
+  genderIcon,
+  nearBottom,
+  onGrowth,
+  partnerOf,
+  roomTitle,
+} from './chatroom-rules';
 import { ChatroomState, type RoomDraft } from './chatroom.state';
 
 export const ROOM_GONE = 'Your chat partner deleted this chatroom!';
@@ -51,8 +57,7 @@ export const SENDING = 'Sending…';
   imports: [
     FormsModule,
     NavBarComponent,
-    ChatBubbleComponent,
-    ErrSrcDirective,
+    ChatBlockComponent,
     TrimDirective,
     MaxCharsDirective,
     WhenScrolledDirective,
@@ -63,45 +68,29 @@ export const SENDING = 'Sending…';
     IonButton,
     IonIcon,
     IonTextarea,
-    IonBadge,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './chatroom.page.scss',
   template: `
     <app-nav-bar [title]="title()" [titleIcon]="titleIcon()" />
     <ion-content class="thread" [scrollEvents]="true" [whenScrolled]="loadMore">
-      <ol class="messages" aria-label="Messages">
-        @for (message of shown(); track message._id) {
-          @if (message.sender === meId()) {
-            <li class="row sent">
-              @if (message.seen === 1) {
-                <ion-badge class="unread" color="medium">unread</ion-badge>
-              }
-              <app-chat-bubble [message]="message" mine />
-            </li>
-          } @else {
-            <li class="row received">
-              <button
-                type="button"
-                class="avatar"
-                [attr.aria-label]="partner()?.name"
-                (click)="openProfile()"
-              >
-                <img alt="" [picture]="partner()?.avatar" [errSrc]="global.defaultAvatarSmall" />
-              </button>
-              <app-chat-bubble [message]="message" />
-            </li>
-          }
+      <div class="messages" role="group" aria-label="Messages">
+        @for (block of blocks(); track block.key) {
+          <ol [appChatBlock]="block" [meId]="meId()" [partner]="partner()" (openProfile)="openProfile()"></ol>
         }
-        @for (send of draft.pending(); track send.key) {
-          <li class="row sent pending">
-            <div class="bubble-wrap mine">
-              <div class="bubble text">{{ send.content }}</div>
-              <span class="when">{{ sending }}</span>
-            </div>
-          </li>
+        @if (draft.pending().length > 0) {
+          <ol class="block sends">
+            @for (send of draft.pending(); track send.key) {
+              <li class="row sent pending">
+                <div class="bubble-wrap mine">
+                  <div class="bubble text">{{ send.content }}</div>
+                  <span class="when">{{ sending }}</span>
+                </div>
+              </li>
+            }
+          </ol>
         }
-      </ol>
+      </div>
       <p class="sending-status" role="status" aria-live="polite">
         {{ draft.pending().length > 0 ? sending : '' }}
       </p>
@@ -141,7 +130,6 @@ export class ChatroomPage {
   private readonly route = inject(ActivatedRoute);
   private readonly bus = inject(NotificationBus);
   protected readonly state = inject(ChatroomState);
-  protected readonly global = inject(RootState).global;
   private readonly me = inject(RootState).me;
   private readonly chat = inject(ChatService);
   private readonly navigator = inject(StateNavigator);
@@ -172,6 +160,8 @@ export class ChatroomPage {
     this.chat.watch(messages)();
     return this.window.take(messages, this.draft.limit());
   });
+  private readonly cutter = new MessageBlocks();
+  protected readonly blocks = computed(() => this.cutter.take(this.shown(), this.chatmessages().length));
   protected readonly title = computed(() => roomTitle(this.partner()));
   protected readonly titleIcon = computed(() =>
     this.partner() ? genderIcon(this.partner()?.gender) : undefined,
