@@ -100,7 +100,7 @@ export const SENDING = 'Sending…';
         <ion-toolbar>
           <ion-buttons slot="start">
             <ion-button aria-label="Send a picture" (click)="sendChatimage()">
-              <ion-icon slot="icon-only" name="add" />
+              <ion-icon slot="icon-only" name="add" aria-hidden="true" />
             </ion-button>
           </ion-buttons>
           <ion-textarea
@@ -118,7 +118,7 @@ export const SENDING = 'Sending…';
           />
           <ion-buttons slot="end">
             <ion-button type="submit" aria-label="Send" [disabled]="!canSend()">
-              <ion-icon slot="icon-only" name="send" />
+              <ion-icon slot="icon-only" name="send" aria-hidden="true" />
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
