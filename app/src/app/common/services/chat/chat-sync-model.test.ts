@@ -409,6 +409,20 @@ const EXAMPLES: [Op[]][] = [
       { kind: 'arrive' },
     ],
   ],
+  // A room's update heard before the fetch answer that first brings the room, built before it.
+  [
+    [
+      {
+        kind: 'outage',
+        writes: [
+          { room: 3, count: 1, advance: 1 },
+          { room: 0, count: 1, advance: 1 },
+        ],
+      },
+      { kind: 'build' },
+      { kind: 'write', room: 0, count: 1, advance: 1 },
+    ],
+  ],
 ];
 
 describe('chat sync against a model server', () => {

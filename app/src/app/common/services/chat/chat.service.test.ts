@@ -209,12 +209,23 @@ describe('ChatService', () => {
         },
       },
       {
-        case: 'a realtime update of an absent id adds nothing',
+        case: 'a realtime update of an absent id adds nothing and asks for a sync, which brings it',
         run: async (w: World) => {
           await init(w, ME, { chatroomsExist: [room('r1')] });
           w.bus.emit('socket:chatmessage:update', message('m9', 'r1'));
           w.bus.emit('socket:chatroom:update', room('r9'));
           expect([w.chat.getChatmessages().length, w.chat.getChatrooms().length]).toEqual([0, 1]);
+          // The second trigger came while the first one's sync was under way: one more after it.
+          for (let n = 0; n < 2; n++) {
+            const request = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+            request.flush({
+              chatmessages: [message('m9', 'r1')],
+              chatroomsExist: [room('r1'), room('r9')],
+            });
+          }
+          await vi.waitFor(() =>
+            expect([w.chat.getChatmessages().length, w.chat.getChatrooms().length]).toEqual([1, 2]),
+          );
         },
       },
       {

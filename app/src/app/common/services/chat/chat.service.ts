@@ -338,9 +338,15 @@ export class ChatService {
       'socket:chatmessage:insert',
       withMessages((c, r) => insertUnlessPresent<Chatmessage>(c, r)),
     );
+    // An update of a record the device does not hold means its picture is behind (the insert was
+    // missed, or a fetch answer built before it is still on its way and would bring the older
+    // version): the update is not applied, as before, but the next sync brings the current one.
     this.bus.on(
       'socket:chatmessage:update',
-      withMessages((c, r) => mergeIfPresent<Chatmessage>(c, r)),
+      withMessages((c, r) => {
+        if (!c.get(r._id)) this.syncSoon();
+        else mergeIfPresent<Chatmessage>(c, r);
+      }),
     );
     this.bus.on(
       'socket:chatmessage:delete',
@@ -355,7 +361,10 @@ export class ChatService {
     );
     this.bus.on(
       'socket:chatroom:update',
-      withRooms((c, r) => mergeIfPresent<Chatroom>(c, r)),
+      withRooms((c, r) => {
+        if (!c.get(r._id)) this.syncSoon();
+        else mergeIfPresent<Chatroom>(c, r);
+      }),
     );
     // Its messages go by their own delete events, or by the next fetch's prune.
     this.bus.on(
