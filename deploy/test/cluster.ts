@@ -90,8 +90,14 @@ export interface Cluster {
   down(): Promise<void>;
 }
 
-/** deploy/local-cluster up on ports, folders and a Redis and PostgreSQL port of its own. */
-export async function startCluster(processes: number): Promise<Cluster> {
+/**
+ * deploy/local-cluster up on ports, folders and a Redis and PostgreSQL port of its own.
+ * `extraSettings` reach every process on top of the defaults here (a run's own page sizes).
+ */
+export async function startCluster(
+  processes: number,
+  extraSettings: Readonly<Record<string, string>> = {},
+): Promise<Cluster> {
   const parent = await mkdtemp(path.join(tmpdir(), 'velorin-faults-'));
   // Searchable: as root the script's PostgreSQL runs as the postgres user, who must reach it.
   await chmod(parent, 0o711);
@@ -106,6 +112,7 @@ export async function startCluster(processes: number): Promise<Cluster> {
     LOG_LEVEL: 'warn',
     // The loads send far more than a member would; the per-member limit is not under test here.
     RATE_LIMIT_CHAT: '100000',
+    ...extraSettings,
   };
   const script = (...args: string[]) => runCommand(SCRIPT, args, env);
   const down = async () => {
