@@ -14,11 +14,12 @@ import {
   storedMessages,
 } from '../support/chat-state.js';
 import { CHROMIUM } from '../support/chromium.js';
-import { type ControlledServer, startServer } from '../support/server.js';
+import { type ConvergenceTarget, clusterProcesses, startTarget } from '../support/convergence-target.js';
 
 // Two members on two phones each, sending at random while the phones lose their realtime link,
 // go offline, reload and the server restarts; afterwards, untouched, every phone must come to hold
-// and draw the server's history of the room exactly.
+// and draw the server's history of the room exactly. CONVERGENCE_CLUSTER=<n> runs it on n processes
+// behind the balancer instead, where one process is killed (kill -9) and started again.
 
 /** Seconds of sending and faults; CONVERGENCE_SECONDS asks for a longer run. */
 const CHAOS_MS = (Number(process.env['CONVERGENCE_SECONDS']) || 40) * 1000;
@@ -30,6 +31,8 @@ const SETTLE_MS = 30_000;
 const FETCH_PAGE = 50;
 const BURST = 120;
 const PASSWORD = 'secret123';
+/** Processes behind the balancer; null: the lone server. */
+const PROCESSES = clusterProcesses();
 
 interface Member {
   id: string;
@@ -81,21 +84,20 @@ async function post<T>(port: number, path: string, body: unknown, token?: string
 }
 
 describe.skipIf(!CHROMIUM)('chat delivery under faults', () => {
-  let server: ControlledServer;
+  let server: ConvergenceTarget;
   let browser: Browser;
   const devices: Device[] = [];
 
   beforeAll(async () => {
-    server = await startServer({
-      env: {
-        CHAT_FETCH_PAGE: String(FETCH_PAGE),
-        // The run sends and reconnects far more than a person would.
-        RATE_LIMIT_CHAT: '100000',
-        RATE_LIMIT_SOCKET_AUTH: '100000',
-      },
+    server = await startTarget(PROCESSES, {
+      CHAT_FETCH_PAGE: String(FETCH_PAGE),
+      // The run sends and reconnects far more than a person would.
+      RATE_LIMIT_CHAT: '100000',
+      RATE_LIMIT_SOCKET_AUTH: '100000',
     });
     browser = await launchBrowser();
-  });
+    // A cluster's PostgreSQL, Redis, processes and balancer take a while to come up.
+  }, 240_000);
   afterAll(async () => {
     await browser?.close();
     await server?.close();
@@ -258,10 +260,21 @@ describe.skipIf(!CHROMIUM)('chat delivery under faults', () => {
         n += 1;
         if (!restarted && elapsed > 0.35) {
           restarted = true;
-          serverDown = true;
-          await server.restart();
-          serverDown = false;
-          lastFault = Date.now();
+          // The processes the balancer pinned the phones' realtime links to.
+          const onProcesses = (await Promise.all(devices.map((d) => d.context.cookies())))
+            .flat()
+            .filter((cookie) => cookie.name === 'VELORIN_NODE')
+            .map((cookie) => cookie.value);
+          const processFault = server.processFault(random, onProcesses);
+          if (server.pausesSends) {
+            serverDown = true;
+            await processFault;
+            serverDown = false;
+            lastFault = Date.now();
+          } else {
+            // The other processes go on answering meanwhile.
+            faults.push(processFault.finally(() => (lastFault = Date.now())));
+          }
           continue;
         }
         if (!burst && elapsed > 0.6) {
@@ -370,7 +383,8 @@ describe.skipIf(!CHROMIUM)('chat delivery under faults', () => {
       const summary = [
         `chat convergence: seed ${SEED}, ${CHAOS_MS / 1000} s of faults, ${acknowledged.size} acknowledged sends ` +
           `(${counts.rest} REST, ${counts.ui} typed, ${unanswered} unanswered), server history ${history.length}, ` +
-          `${counts.cuts} link cuts, ${counts.offline} offline, ${counts.reloads} reloads, 1 restart, burst ${BURST}; ` +
+          `${counts.cuts} link cuts, ${counts.offline} offline, ${counts.reloads} reloads, ${server.faultLabel()}, ` +
+          `burst ${BURST}${PROCESSES === null ? '' : `, ${PROCESSES} processes behind the balancer`}; ` +
           (convergedAfter === null
             ? `NOT converged ${SETTLE_MS / 1000} s after the last fault`
             : `converged ${(convergedAfter / 1000).toFixed(1)} s after the last fault`),
