@@ -219,6 +219,30 @@ describe.skipIf(!READY)('deploy/local-cluster', () => {
     expect(after.filter((pid) => before.includes(pid))).toHaveLength(before.length - 2);
   });
 
+  it('starts a killed process again, healthy and back in the balancer', async () => {
+    const pidOf = (name: string) => Number(readFileSync(path.join(dir, 'pids', name), 'utf8').split(' ')[0]);
+    const killed = pidOf('p2');
+    process.kill(killed, 'SIGKILL');
+    await waitFor('p2 to die', () => !alive(killed));
+    for (const [args, refusal] of [
+      [['start-process', '1'], 'p1 is running'],
+      [['start-process', '3'], 'start-process takes 1 to 2'],
+    ] as const) {
+      const refused = await run([...args], env);
+      expect(refused.code, refused.out).not.toBe(0);
+      expect(refused.out).toContain(refusal);
+    }
+    const start = await run(['start-process', '2'], env);
+    expect(start.code, start.out).toBe(0);
+    expect(pidOf('p2')).not.toBe(killed);
+    const status = await run(['status'], env);
+    expect(status.out).toMatch(/^p2 +runs \(pid \d+\), balancer: UP$/m);
+    // The balancer sends new clients to it again.
+    const seen = new Set<string | undefined>();
+    for (let i = 0; i < 10 && seen.size < 2; i++) seen.add(cookieOf(await send(`${url}/api/v1/user?q=`)));
+    expect(seen).toContain('VELORIN_NODE=p2');
+  });
+
   it('down stops what up started and nothing else', async () => {
     // A Redis of someone else's, as the script's own is: it must survive.
     const other: ChildProcess = spawn(
