@@ -68,6 +68,18 @@ export interface ChatFetchRequest {
    * of its pages), or 0 for everything.
    */
   lastMessageUpdatedAt: string | 0;
+  /**
+   * False: send none of the messages changed just before the asked time again. For an app that
+   * asks only from the newest stamp of a complete fetch; the server's cut leaves nothing below that
+   * to commit. Absent: they come again, as older apps rely on.
+   */
+  lookBack?: false;
+  /**
+   * True: `chatroomsExist` holds only the rooms changed (the room, or either member's profile)
+   * after the asked time, paged with the messages, and the last page lists every room's id in
+   * `chatroomIds`. Absent: every page carries every room.
+   */
+  roomsChanged?: true;
 }
 
 export interface ChatFetchResponse {
@@ -78,6 +90,11 @@ export interface ChatFetchResponse {
    * `updatedAt` it brought. Absent from a complete answer (and from servers that never page).
    */
   more?: true;
+  /**
+   * Asked with `roomsChanged`: on the last page only, the ids of all the member's rooms. A stored
+   * room missing from it is gone; one missing from `chatroomsExist` may merely be unchanged.
+   */
+  chatroomIds?: string[];
 }
 
 export interface ChatSendRequest {

@@ -17,4 +17,6 @@ export const chatSeenBody = Type.Object({ chatroomId: idSchema });
 export const chatFetchBody = Type.Object({
   // 0 or a date-time text; checked by the handler, since type coercion would blur the two.
   lastMessageUpdatedAt: Type.Unknown(),
+  lookBack: Type.Optional(Type.Literal(false)),
+  roomsChanged: Type.Optional(Type.Literal(true)),
 });

@@ -88,6 +88,7 @@ export const ChatFetchSchema = Type.Object(
     chatmessages: Type.Array(ChatmessageSchema),
     chatroomsExist: Type.Array(ChatroomSchema),
     more: Type.Optional(Type.Literal(true)),
+    chatroomIds: Type.Optional(Type.Array(Type.String())),
   },
   exact,
 );

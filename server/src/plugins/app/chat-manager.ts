@@ -28,6 +28,9 @@ const clockStamp = (notBefore?: Date) =>
 /** Messages marked seen by one statement: each group gets a stamp of its own. */
 export const SEEN_CHUNK = 500;
 
+/** When a room last changed as a member sees it: its own stamp, or either member's profile's. */
+const changedStamp = sql<Date>`greatest(r.updated_at, s.updated_at, o.updated_at)`;
+
 /**
  * The fetch's cut: no change stamped before it is still to commit, so a page that ends below it
  * leaves nothing behind for the app, which asks next from the newest stamp it got. A stamp is taken
@@ -54,7 +57,19 @@ export interface ChatFetchPage {
   chatroomsExist: ChatroomRecord[];
   /** Set when the answer stopped short of the newest change below its cut: the app asks again. */
   more?: true;
+  /** Asked with `roomsChanged`, on the last page: every room of the member, by id. */
+  chatroomIds?: string[];
 }
+
+export interface ChatFetchOptions {
+  /** Send the messages changed just before the asked time again (what older apps rely on). */
+  lookBack: boolean;
+  /** Only the rooms changed in the page's span, and on the last page the ids of them all. */
+  roomsChanged: boolean;
+}
+
+/** What an older app asks for, which sends neither option. */
+export const FULL_FETCH: ChatFetchOptions = { lookBack: true, roomsChanged: false };
 
 export interface ChatManager {
   send(
@@ -68,7 +83,7 @@ export interface ChatManager {
   seenAll(member: UserRow): Promise<void>;
   delete(member: UserRow, chatroomId: string): Promise<void>;
   deleteAll(memberId: string): Promise<void>;
-  fetch(member: UserRow, since: Date): Promise<ChatFetchPage>;
+  fetch(member: UserRow, since: Date, options?: ChatFetchOptions): Promise<ChatFetchPage>;
 }
 
 declare module 'fastify' {
@@ -117,6 +132,36 @@ export default fp(
         .where((eb) => eb.or([eb('sender_id', '=', memberId), eb('opponent_id', '=', memberId)]))
         .orderBy('updated_at', 'desc')
         .execute();
+
+    /**
+     * The member's rooms whose record or either member's profile changed in the span, both members
+     * still there (a room embeds them; without one it is not listed). Rooms and profiles are stamped
+     * inside their statements, as messages are, so the fetch's cut holds for them too.
+     */
+    const roomsChangedIn = (memberId: string, after: Date, before: { below: Date } | { upTo: Date }) =>
+      db
+        .selectFrom('chatrooms as r')
+        .innerJoin('users as s', 's.id', 'r.sender_id')
+        .innerJoin('users as o', 'o.id', 'r.opponent_id')
+        .selectAll('r')
+        .where((eb) => eb.or([eb('r.sender_id', '=', memberId), eb('r.opponent_id', '=', memberId)]))
+        .where(changedStamp, '>', after)
+        .where(changedStamp, 'below' in before ? '<' : '<=', 'below' in before ? before.below : before.upTo)
+        .orderBy('r.updated_at', 'desc')
+        .execute();
+
+    /** Every room the member would be sent, by id only: what a pruning app needs. */
+    const roomIdsOf = async (memberId: string) =>
+      (
+        await db
+          .selectFrom('chatrooms as r')
+          .innerJoin('users as s', 's.id', 'r.sender_id')
+          .innerJoin('users as o', 'o.id', 'r.opponent_id')
+          .select('r.id')
+          .where((eb) => eb.or([eb('r.sender_id', '=', memberId), eb('r.opponent_id', '=', memberId)]))
+          .orderBy('r.id')
+          .execute()
+      ).map((row) => row.id);
 
     /**
      * Marks the room's messages to the member seen, a group at a time, each group in a transaction
@@ -225,7 +270,7 @@ export default fp(
       async deleteAll(memberId) {
         for (const room of await roomsOf(memberId)) await remove(room);
       },
-      async fetch(member, since) {
+      async fetch(member, since, options = FULL_FETCH) {
         const mine = (query: MemberMessagesQuery) => memberMessages(db, member.id, query).execute();
         // Read before the page, in a statement of its own: the page's snapshot then holds every
         // change stamped before the cut.
@@ -233,20 +278,23 @@ export default fp(
         const [overlap, newer, rooms] = await Promise.all([
           // Changed just before the asked time: sent again, as a change stamped earlier may have
           // committed after the app's last fetch. At most a page of them, the closest first.
-          mine({
-            narrow: (q) =>
-              q
-                .where('updated_at', '>=', new Date(Math.max(0, since.getTime() - FETCH_OVERLAP_MS)))
-                .where('updated_at', '<=', since),
-            order: 'desc',
-            limit: pageSize,
-          }),
+          !options.lookBack
+            ? []
+            : mine({
+                narrow: (q) =>
+                  q
+                    .where('updated_at', '>=', new Date(Math.max(0, since.getTime() - FETCH_OVERLAP_MS)))
+                    .where('updated_at', '<=', since),
+                order: 'desc',
+                limit: pageSize,
+              }),
           mine({
             narrow: (q) => q.where('updated_at', '>', since).where('updated_at', '<', cut),
             order: 'asc',
             limit: pageSize + 1,
           }),
-          roomsOf(member.id),
+          // Changed rooms wait for the page's span, known once the messages are.
+          options.roomsChanged ? [] : roomsOf(member.id),
         ]);
         let page = newer;
         let more = false;
@@ -261,10 +309,24 @@ export default fp(
             page = [...page.filter((m) => m.updated_at.getTime() < last.getTime()), ...rest];
           }
         }
+        const chatmessages = [...overlap.reverse(), ...page].map(toChatmessage);
+        if (!options.roomsChanged) {
+          return {
+            chatmessages,
+            chatroomsExist: await withMembers(rooms),
+            ...(more ? { more: true as const } : {}),
+          };
+        }
+        // The rooms of the span the messages cover: up to the last stamp of a page cut short
+        // (the next page is asked from it), else up to the cut; the app's mark never passes it.
+        const [changed, ids] = await Promise.all([
+          roomsChangedIn(member.id, since, more ? { upTo: page.at(-1)!.updated_at } : { below: cut }),
+          more ? undefined : roomIdsOf(member.id),
+        ]);
         return {
-          chatmessages: [...overlap.reverse(), ...page].map(toChatmessage),
-          chatroomsExist: await withMembers(rooms),
-          ...(more ? { more: true as const } : {}),
+          chatmessages,
+          chatroomsExist: await withMembers(changed),
+          ...(more ? { more: true as const } : { chatroomIds: ids! }),
         };
       },
     };

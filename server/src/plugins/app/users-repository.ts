@@ -35,9 +35,14 @@ declare module 'fastify' {
   }
 }
 
-/** The next `updated_at` of a changed row: now, but always later than the stamp it had. */
+/**
+ * The next `updated_at` of a changed row: now, but always later than the stamp it had, and never
+ * before its statement began by the database's clock. A chat fetch sends a room again when either
+ * member's profile changed after the app's mark, and takes a stamp below its cut as committed: a
+ * stamp from a lagging process clock could fall below the cut while its change was still open.
+ */
 export const advancedStamp = (now: Date) =>
-  sql<Date>`greatest(${now}::timestamptz, updated_at + interval '1 millisecond')`;
+  sql<Date>`greatest(${now}::timestamptz, statement_timestamp(), updated_at + interval '1 millisecond')`;
 
 /** Ids looked up by one statement. */
 const IDS_PER_READ = 10_000;

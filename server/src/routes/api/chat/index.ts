@@ -62,8 +62,10 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: chatFetchBody, response: answers({ 200: ChatFetchSchema }) } },
     async (request, reply) => {
       const member = request.member!;
-      const since = parseSince(request.body.lastMessageUpdatedAt);
-      return app.fetchSlots.run(member.id, reply, () => app.chat.fetch(member, since));
+      const { lastMessageUpdatedAt, lookBack, roomsChanged } = request.body;
+      const since = parseSince(lastMessageUpdatedAt);
+      const options = { lookBack: lookBack !== false, roomsChanged: roomsChanged === true };
+      return app.fetchSlots.run(member.id, reply, () => app.chat.fetch(member, since, options));
     },
   );
 
