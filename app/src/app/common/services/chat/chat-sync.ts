@@ -19,6 +19,18 @@ export const MAX_FETCH_PAGES = 1000;
 
 export type FetchSince = ChatFetchRequest['lastMessageUpdatedAt'];
 
+/**
+ * A page's request. The mark moves only when a fetch completes, and never past the server's cut, so
+ * nothing below it is left to commit: the look-back is not needed, and only the rooms changed since
+ * are, with every room's id on the last page for pruning. An older server ignores both fields and
+ * answers every room on every page, which the sync handles as well.
+ */
+export const fetchRequest = (since: FetchSince): ChatFetchRequest => ({
+  lastMessageUpdatedAt: since,
+  lookBack: false,
+  roomsChanged: true,
+});
+
 /** The time the next fetch asks from. */
 export function syncStart(messages: Collection<StoredMessage>): FetchSince {
   const mark = messages.getMark(SYNC_MARK);
@@ -64,7 +76,7 @@ export class RoomArrivals {
 export interface SyncRun {
   messages: Collection<StoredMessage>;
   rooms: Collection<StoredRoom>;
-  /** Asks the server for one page of what changed after `since`. */
+  /** Asks the server for one page of what changed after `since` (see `fetchRequest`). */
   ask: (since: FetchSince) => Promise<ChatFetchResponse | null>;
   /** False once these collections are no longer the ones in use (another member signed in). */
   current: () => boolean;
@@ -89,9 +101,12 @@ export async function syncPages(run: SyncRun): Promise<boolean> {
     for (const message of received) mergeOrInsert<Chatmessage>(messages, message);
     const existing = listOf<Chatroom>(answer?.chatroomsExist);
     for (const room of existing) mergeOrInsert<Chatroom>(rooms, room);
-    pruneRooms(rooms, messages, existing, arrivals?.since(asked));
     const newest = newestTime(received);
     if (answer?.more !== true) {
+      // Only the last page decides which rooms are gone: a server that sends only changed rooms
+      // lists them all by id there; an older one sends every room on every page.
+      const ids = idsOf(answer?.chatroomIds);
+      pruneRooms(rooms, messages, ids ?? existing, arrivals?.since(asked));
       const upTo = Math.max(reached, newest);
       if (upTo > 0) messages.setMark(SYNC_MARK, new Date(upTo).toISOString());
       return true;
@@ -111,6 +126,12 @@ function newestTime(messages: readonly Chatmessage[]): number {
     if (time > newest) newest = time;
   }
   return newest;
+}
+
+/** The room ids of a last page, when the server sent them (and they are ids). */
+function idsOf(value: unknown): { _id: string }[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter((id): id is string => typeof id === 'string').map((id) => ({ _id: id }));
 }
 
 function isRecord(value: unknown): value is { _id: string } {

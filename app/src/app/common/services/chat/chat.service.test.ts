@@ -47,6 +47,8 @@ const room = (id: string, fields: Partial<Chatroom> = {}): Chatroom => ({
   ...fields,
 });
 const ids = (list: readonly { _id: string }[]): string[] => list.map((r) => r._id);
+/** A fetch as the app asks it: from `since`, with no look-back, only the rooms changed since. */
+const asked = (since: string | 0) => ({ lastMessageUpdatedAt: since, lookBack: false, roomsChanged: true });
 
 interface World {
   chat: ChatService;
@@ -115,7 +117,7 @@ describe('ChatService', () => {
             chatmessages: [message('m1', 'r1'), sent('m2', 'r1')],
             chatroomsExist: [room('r1')],
           });
-          expect(body).toEqual({ lastMessageUpdatedAt: 0 });
+          expect(body).toEqual(asked(0));
           expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2']);
           expect(ids(w.chat.getChatrooms())).toEqual(['r1']);
           expect(w.chat.getChatmessages()[0].createdAt).toEqual(new Date(iso(1)));
@@ -135,11 +137,11 @@ describe('ChatService', () => {
             ],
             chatroomsExist: [room('r1')],
           });
-          expect(body).toEqual({ lastMessageUpdatedAt: 0 });
+          expect(body).toEqual(asked(0));
           expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2', 'm0']);
           const again = w.chat.fetchChat();
           const request = w.http.expectOne(CHAT_FETCH);
-          expect(request.request.body).toEqual({ lastMessageUpdatedAt: iso(9) });
+          expect(request.request.body).toEqual(asked(iso(9)));
           request.flush({ chatmessages: [], chatroomsExist: [room('r1')] });
           await again;
         },
@@ -411,7 +413,7 @@ describe('ChatService', () => {
     it('asks again from the newest message of each page until an answer without more', async () => {
       w = setUp();
       const done = w.chat.init(ME);
-      const asked = [
+      const bodies = [
         await answerNext(w, { chatmessages: [message('m1', 'r1', { updatedAt: iso(3) })], more: true }),
         await answerNext(w, {
           chatmessages: [
@@ -423,11 +425,7 @@ describe('ChatService', () => {
         await answerNext(w, { chatmessages: [message('m3', 'r1', { updatedAt: iso(9) })] }),
       ];
       await done;
-      expect(asked).toEqual([
-        { lastMessageUpdatedAt: 0 },
-        { lastMessageUpdatedAt: iso(3) },
-        { lastMessageUpdatedAt: iso(7) },
-      ]);
+      expect(bodies).toEqual([asked(0), asked(iso(3)), asked(iso(7))]);
       expect(ids(w.chat.getChatmessages())).toEqual(['m1', 'm2', 'm3']);
       expect(w.announced).toEqual(['chat:init']);
     });
@@ -443,6 +441,66 @@ describe('ChatService', () => {
       await done;
       // verify() after the test finds any further request.
       expect(ids(w.chat.getChatmessages())).toEqual(['m1']);
+    });
+  });
+
+  describe('a server that sends only the changed rooms', () => {
+    const answerNext = async (w: World, answer: Partial<ChatFetchResponse>) => {
+      const request = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+      request.flush({ chatmessages: [], chatroomsExist: [], ...answer });
+    };
+    const held = [message('m1', 'r1'), message('m2', 'r2'), message('m3', 'r3')];
+
+    it.each<{ case: string; pages: Partial<ChatFetchResponse>[]; rooms: string[]; messages: string[] }>([
+      {
+        case: 'keeps the rooms a page leaves out, and prunes by the last page’s ids only',
+        pages: [
+          {
+            chatroomsExist: [room('r1')],
+            chatmessages: [message('m4', 'r1', { updatedAt: iso(9) })],
+            more: true,
+          },
+          { chatroomsExist: [], chatroomIds: ['r1', 'r2'] },
+        ],
+        rooms: ['r1', 'r2'],
+        messages: ['m1', 'm2', 'm4'],
+      },
+      {
+        case: 'prunes nothing on a page marked more, whatever it lists',
+        pages: [
+          {
+            chatroomsExist: [room('r1')],
+            chatroomIds: ['r1'],
+            chatmessages: [message('m4', 'r1', { updatedAt: iso(9) })],
+            more: true,
+          },
+          { chatroomsExist: [], chatroomIds: ['r1', 'r2', 'r3'] },
+        ],
+        rooms: ['r1', 'r2', 'r3'],
+        messages: ['m1', 'm2', 'm3', 'm4'],
+      },
+      {
+        case: 'an older server: prunes by the last page’s rooms',
+        pages: [
+          {
+            chatroomsExist: [room('r1')],
+            chatmessages: [message('m4', 'r1', { updatedAt: iso(9) })],
+            more: true,
+          },
+          { chatroomsExist: [room('r1'), room('r3')] },
+        ],
+        rooms: ['r1', 'r3'],
+        messages: ['m1', 'm3', 'm4'],
+      },
+    ])('$case', async ({ pages, rooms, messages }) => {
+      const adapter = new MemoryAdapter();
+      await seed(adapter, ME, held, [room('r1'), room('r2'), room('r3')]);
+      w = setUp({ adapter });
+      const done = w.chat.init(ME);
+      for (const page of pages) await answerNext(w, page);
+      await done;
+      expect(ids(w.chat.getChatrooms()).sort()).toEqual(rooms);
+      expect(ids(w.chat.getChatmessages()).sort()).toEqual(messages);
     });
   });
 
@@ -483,10 +541,10 @@ describe('ChatService', () => {
       w.bus.emit('socket:chatmessage:insert', at(50));
       const second = await answer(w, { chatmessages: [at(5), at(7)] });
       await done;
-      expect([first, second]).toEqual([{ lastMessageUpdatedAt: 0 }, { lastMessageUpdatedAt: iso(3) }]);
+      expect([first, second]).toEqual([asked(0), asked(iso(3))]);
 
       const next = w.chat.fetchChat();
-      expect(await answer(w, {})).toEqual({ lastMessageUpdatedAt: iso(7) });
+      expect(await answer(w, {})).toEqual(asked(iso(7)));
       await next;
       expect(ids(w.chat.getChatmessages())).toEqual(['m3', 'm50', 'm5', 'm7']);
     });
@@ -504,7 +562,7 @@ describe('ChatService', () => {
         request.flush('', { status: 500, statusText: 'Server Error' });
         await expect(stopped).rejects.toMatchObject({ status: 500 });
         const next = w.chat.fetchChat();
-        expect(await answer(w, {})).toEqual({ lastMessageUpdatedAt: iso(3) });
+        expect(await answer(w, {})).toEqual(asked(iso(3)));
         await next;
       } else {
         const other = w.chat.init('u3');
@@ -522,7 +580,7 @@ describe('ChatService', () => {
       await init(w, ME, { chatmessages: [at(3), at(8)], chatroomsExist: [room('r1')] });
       w.bus.emit('socket:chatmessage:insert', at(40));
       await TestBed.inject(LocalDatabaseService).closeDB();
-      expect(await init(w, ME, { chatroomsExist: [room('r1')] })).toEqual({ lastMessageUpdatedAt: iso(8) });
+      expect(await init(w, ME, { chatroomsExist: [room('r1')] })).toEqual(asked(iso(8)));
       expect(ids(w.chat.getChatmessages())).toEqual(['m3', 'm8', 'm40']);
     });
   });
@@ -539,7 +597,7 @@ describe('ChatService', () => {
       expect(w.http.match(CHAT_FETCH)).toEqual([]);
       first.flush({ chatmessages: [message('m1', 'r1')], chatroomsExist: [room('r1')] });
       const second = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
-      expect(second.request.body).toEqual({ lastMessageUpdatedAt: iso(2) });
+      expect(second.request.body).toEqual(asked(iso(2)));
       second.flush({
         chatmessages: [message('m2', 'r1', { updatedAt: iso(4) })],
         chatroomsExist: [room('r1')],
@@ -549,7 +607,7 @@ describe('ChatService', () => {
 
       w.bus.emit('socket:authenticated');
       const third = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
-      expect(third.request.body).toEqual({ lastMessageUpdatedAt: iso(4) });
+      expect(third.request.body).toEqual(asked(iso(4)));
       third.flush({ chatmessages: [], chatroomsExist: [room('r1')] });
     });
 

@@ -1,12 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, type Signal, inject, signal } from '@angular/core';
-import type {
-  Chatmessage,
-  Chatroom,
-  ChatFetchRequest,
-  ChatFetchResponse,
-  ChatSendRequest,
-} from '@velorin/protocol';
+import type { Chatmessage, Chatroom, ChatFetchResponse, ChatSendRequest } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
 import { DevicePort, PlatformInfo } from '../../platform/ports';
 import { CHAT, CHAT_DELETEALL, CHAT_FETCH, CHAT_SEEN, CHAT_SEENALL } from '../api/endpoints';
@@ -29,7 +23,7 @@ import {
   roomUnseenViewName,
   roomViewName,
 } from './chat-store-sync';
-import { RoomArrivals, syncPages } from './chat-sync';
+import { RoomArrivals, fetchRequest, syncPages } from './chat-sync';
 
 const NO_CHANGES: Signal<number> = signal(0).asReadonly();
 
@@ -163,10 +157,8 @@ export class ChatService {
     const complete = await syncPages({
       messages,
       rooms,
-      ask: (since) => {
-        const body: ChatFetchRequest = { lastMessageUpdatedAt: since };
-        return firstValueFrom(this.http.post<ChatFetchResponse | null>(CHAT_FETCH, body));
-      },
+      ask: (since) =>
+        firstValueFrom(this.http.post<ChatFetchResponse | null>(CHAT_FETCH, fetchRequest(since))),
       current: () => this.messages === messages,
       arrivals: this.arrivals,
     });
