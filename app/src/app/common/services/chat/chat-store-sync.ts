@@ -64,25 +64,35 @@ export function mergeIfPresent<T extends ServerRecord>(
 
 /**
  * Merges field by field unless the received record is an older version than the stored one: a
- * fetch answer built before a realtime change may arrive after it, and must not undo it. Of an
- * older room, the embedded member summaries still count on their own: a partner's new name need
- * not wait for the room's next change.
+ * fetch answer built before a realtime change may arrive after it, and must not undo it. The
+ * embedded member summaries count on their own, either way: a partner's new name need not wait for
+ * the room's next change, and a room event sent before she renamed herself, arriving after a fetch
+ * brought the new name with the same version of the room, must not bring the old name back.
  */
 function mergeNewer<T extends ServerRecord>(
   collection: Collection<Stored<T>>,
   stored: Stored<T>,
   received: Stored<T>,
 ): void {
+  const mine = stored as Record<string, unknown>;
+  const theirs = received as Record<string, unknown>;
+  const sameMember = (field: string) => {
+    const [a, b] = [mine[field], theirs[field]];
+    return isSummary(a) && isSummary(b) && a._id === b._id ? [a, b] : undefined;
+  };
   if (!isOlder(received, stored)) {
-    collection.patch(stored, received);
+    const kept: Record<string, unknown> = { ...theirs };
+    for (const field of SUMMARY_FIELDS) {
+      const pair = sameMember(field);
+      if (pair && isOlder(pair[1], pair[0])) kept[field] = pair[0];
+    }
+    collection.patch(stored, kept as Partial<Stored<T>>);
     return;
   }
   const fresher: Record<string, unknown> = {};
   for (const field of SUMMARY_FIELDS) {
-    const mine = (stored as Record<string, unknown>)[field];
-    const theirs = (received as Record<string, unknown>)[field];
-    if (isSummary(mine) && isSummary(theirs) && mine._id === theirs._id && isOlder(mine, theirs))
-      fresher[field] = theirs;
+    const pair = sameMember(field);
+    if (pair && isOlder(pair[0], pair[1])) fresher[field] = pair[1];
   }
   if (Object.keys(fresher).length > 0) collection.patch(stored, fresher as Partial<Stored<T>>);
 }

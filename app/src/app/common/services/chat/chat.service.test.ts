@@ -200,6 +200,33 @@ describe('ChatService', () => {
         },
       },
       {
+        case: 'a room event sent before the partner renamed herself keeps the name a fetch brought since',
+        run: async (w: World) => {
+          const partner = (name: string, s: number) => ({
+            _id: PARTNER,
+            __v: s,
+            name,
+            gender: 'man' as const,
+            age: 31,
+            avatar: '',
+            createdAt: iso(1),
+            updatedAt: iso(s),
+          });
+          await init(w, ME, {
+            chatmessages: [message('m1', 'r1')],
+            chatroomsExist: [room('r1', { __v: 3, opponent: partner('New name', 20) })],
+          });
+          // The same version of the room, as its event carried it before the rename.
+          w.bus.emit('socket:chatroom:update', room('r1', { __v: 3, opponent: partner('Old name', 10) }));
+          expect(w.chat.getChatroomById('r1')?.opponent.name).toBe('New name');
+          w.bus.emit(
+            'socket:chatroom:update',
+            room('r1', { __v: 4, lastMessage: 'later', opponent: partner('New name', 20) }),
+          );
+          expect(w.chat.getChatroomById('r1')?.lastMessage).toBe('later');
+        },
+      },
+      {
         case: 'a realtime insert of a stored id leaves the stored record as it was',
         run: async (w: World) => {
           await init(w, ME, { chatmessages: [message('m1', 'r1')], chatroomsExist: [room('r1')] });
