@@ -12,7 +12,9 @@ import { SYNC_MARK } from './chat-sync';
 import { ChatService } from './chat.service';
 
 // The chat service against a model server, as the real one answers a fetch: paged, a page never
-// splitting one stamp, and the changes just before the asked time sent again. Random runs of server
+// splitting one stamp, and (for an older server, or an app that asks for it) the changes just
+// before the asked time sent again and every room on every page; else only the rooms changed in the
+// page's span, with every room's id on the last page. The partner renames herself, and rooms go. Random runs of server
 // changes, realtime events (delivered late, or lost while the link is down), fetch answers built at
 // one moment and arriving at a later one, and restarts. After every step, every message the server
 // last changed no later than the device's sync mark must be on the device in its current version;
@@ -34,6 +36,7 @@ interface ServerMessage {
 }
 
 interface ServerRoom {
+  /** A room made again after a delete is another room. */
   _id: string;
   __v: number;
   lastMessage: string;
@@ -43,7 +46,27 @@ interface ServerRoom {
 }
 
 const iso = (time: number): string => new Date(time).toISOString();
-const summary = (id: string) => ({ _id: id, name: id, gender: 'woman' as const, age: 30, avatar: '' });
+
+/** A server as older versions answered, or one that honours the app's fetch fields. */
+type Mode = 'old' | 'new';
+
+interface Profile {
+  name: string;
+  __v: number;
+  updatedAt: number;
+}
+
+const summary = (id: string, profile: Profile) => ({
+  _id: id,
+  __v: profile.__v,
+  name: profile.name,
+  gender: 'woman' as const,
+  age: 30,
+  avatar: '',
+  createdAt: iso(0),
+  updatedAt: iso(profile.updatedAt),
+});
+const ME_PROFILE: Profile = { name: ME, __v: 0, updatedAt: 0 };
 
 function messageRecord(m: ServerMessage): Chatmessage {
   return {
@@ -60,12 +83,12 @@ function messageRecord(m: ServerMessage): Chatmessage {
   };
 }
 
-function roomRecord(r: ServerRoom): Chatroom {
+function roomRecord(r: ServerRoom, partner: Profile): Chatroom {
   return {
     _id: r._id,
     __v: r.__v,
-    sender: summary(PARTNER),
-    opponent: summary(ME),
+    sender: summary(PARTNER, partner),
+    opponent: summary(ME, ME_PROFILE),
     lastMessage: r.lastMessage,
     lastType: 'text',
     senderUnseenCount: 0,
@@ -76,14 +99,54 @@ function roomRecord(r: ServerRoom): Chatroom {
 }
 
 type Event =
-  | { name: 'socket:chatmessage:insert' | 'socket:chatmessage:update'; record: Chatmessage }
-  | { name: 'socket:chatroom:insert' | 'socket:chatroom:update'; record: Chatroom };
+  | {
+      name: 'socket:chatmessage:insert' | 'socket:chatmessage:update' | 'socket:chatmessage:delete';
+      record: Chatmessage;
+    }
+  | {
+      name: 'socket:chatroom:insert' | 'socket:chatroom:update' | 'socket:chatroom:delete';
+      record: Chatroom;
+    };
 
 class ModelServer {
   clock = Date.UTC(2026, 0, 1);
-  readonly messages: ServerMessage[] = [];
+  messages: ServerMessage[] = [];
+  /** By the room's name: the room the partner and I share under it now. */
   readonly rooms = new Map<string, ServerRoom>();
+  partner: Profile = { name: PARTNER, __v: 0, updatedAt: this.clock };
   private count = 0;
+  private made = 0;
+
+  constructor(readonly mode: Mode) {}
+
+  roomRecord(r: ServerRoom): Chatroom {
+    return roomRecord(r, this.partner);
+  }
+
+  /** When the room last changed as the app sees it: its own change, or the partner's profile. */
+  changedAt(r: ServerRoom): number {
+    return Math.max(r.updatedAt, this.partner.updatedAt);
+  }
+
+  /** No realtime event: a profile change reaches the rooms by the next fetch. */
+  rename(advance: number): Event[] {
+    const at = (this.clock += advance);
+    this.partner = { name: `${PARTNER}@${at}`, __v: this.partner.__v + 1, updatedAt: at };
+    return [];
+  }
+
+  /** The room and its messages deleted, the messages announced first. */
+  remove(room: string): Event[] {
+    const stored = this.rooms.get(room);
+    if (!stored) return [];
+    this.rooms.delete(room);
+    const gone = this.messages.filter((m) => m.chatroomId === stored._id);
+    this.messages = this.messages.filter((m) => m.chatroomId !== stored._id);
+    return [
+      ...gone.map((m) => ({ name: 'socket:chatmessage:delete' as const, record: messageRecord(m) })),
+      { name: 'socket:chatroom:delete', record: this.roomRecord(stored) },
+    ];
+  }
 
   /** `count` messages with one stamp, as one group write of the server gives them. */
   write(room: string, count: number, advance: number): Event[] {
@@ -91,12 +154,26 @@ class ModelServer {
     const events: Event[] = [];
     let stored = this.rooms.get(room);
     const created = !stored;
-    stored ??= { _id: room, __v: -1, lastMessage: '', unseen: 0, createdAt: at, updatedAt: at };
+    stored ??= {
+      _id: `${room}.${++this.made}`,
+      __v: -1,
+      lastMessage: '',
+      unseen: 0,
+      createdAt: at,
+      updatedAt: at,
+    };
     this.rooms.set(room, stored);
     const written: ServerMessage[] = [];
     for (let i = 0; i < count; i++) {
       const id = `m${String(++this.count).padStart(3, '0')}`;
-      const message = { _id: id, chatroomId: room, seen: 1 as const, __v: 0, createdAt: at, updatedAt: at };
+      const message = {
+        _id: id,
+        chatroomId: stored._id,
+        seen: 1 as const,
+        __v: 0,
+        createdAt: at,
+        updatedAt: at,
+      };
       this.messages.push(message);
       written.push(message);
       stored.lastMessage = id;
@@ -106,7 +183,7 @@ class ModelServer {
     stored.updatedAt = at;
     events.push({
       name: created ? 'socket:chatroom:insert' : 'socket:chatroom:update',
-      record: roomRecord(stored),
+      record: this.roomRecord(stored),
     });
     for (const message of written)
       events.push({ name: 'socket:chatmessage:insert', record: messageRecord(message) });
@@ -117,28 +194,32 @@ class ModelServer {
   seen(room: string, advance: number): Event[] {
     const at = (this.clock += advance);
     const events: Event[] = [];
+    const stored = this.rooms.get(room);
     for (const message of this.messages) {
-      if (message.chatroomId !== room || message.seen === 0) continue;
+      if (message.chatroomId !== stored?._id || message.seen === 0) continue;
       message.seen = 0;
       message.__v += 1;
       message.updatedAt = at;
       events.push({ name: 'socket:chatmessage:update', record: messageRecord(message) });
     }
-    const stored = this.rooms.get(room);
     if (stored && events.length > 0) {
       stored.__v += 1;
       stored.unseen = 0;
       stored.updatedAt = at;
-      events.push({ name: 'socket:chatroom:update', record: roomRecord(stored) });
+      events.push({ name: 'socket:chatroom:update', record: this.roomRecord(stored) });
     }
     return events;
   }
 
-  fetch(since: ChatFetchRequest['lastMessageUpdatedAt']): ChatFetchResponse {
+  fetch(request: ChatFetchRequest): ChatFetchResponse {
+    const since = request.lastMessageUpdatedAt;
     const t = since === 0 ? 0 : Date.parse(since);
+    const honoured = this.mode === 'new';
+    // What the app asks for, always: an older server is the one that ignores it.
+    expect([request.lookBack, request.roomsChanged]).toEqual([false, true]);
     const byStamp = (a: ServerMessage, b: ServerMessage) =>
       a.updatedAt - b.updatedAt || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
-    const overlap = this.messages
+    const overlap = (honoured ? [] : this.messages)
       .filter((m) => m.updatedAt >= Math.max(0, t - OVERLAP_MS) && m.updatedAt <= t)
       .sort(byStamp)
       .slice(-PAGE);
@@ -150,10 +231,22 @@ class ModelServer {
       // A page ends after the last of its stamp.
       page = newer.filter((m) => m.updatedAt <= last);
     }
+    const rooms = [...this.rooms.values()];
+    if (!honoured) {
+      return {
+        chatmessages: [...overlap, ...page].map(messageRecord),
+        chatroomsExist: rooms.map((r) => this.roomRecord(r)),
+        ...(more ? { more: true as const } : {}),
+      };
+    }
+    // The rooms of the page's span: up to its last stamp when cut short, else all that are.
+    const upTo = more ? page[page.length - 1].updatedAt : Infinity;
     return {
-      chatmessages: [...overlap, ...page].map(messageRecord),
-      chatroomsExist: [...this.rooms.values()].map(roomRecord),
-      ...(more ? { more: true as const } : {}),
+      chatmessages: page.map(messageRecord),
+      chatroomsExist: rooms
+        .filter((r) => this.changedAt(r) > t && this.changedAt(r) <= upTo)
+        .map((r) => this.roomRecord(r)),
+      ...(more ? { more: true as const } : { chatroomIds: rooms.map((r) => r._id) }),
     };
   }
 }
@@ -161,6 +254,8 @@ class ModelServer {
 type Op =
   | { kind: 'write'; room: number; count: number; advance: number }
   | { kind: 'seen'; room: number; advance: number }
+  | { kind: 'rename'; advance: number }
+  | { kind: 'remove'; room: number }
   | { kind: 'deliver'; count: number }
   | { kind: 'cut' }
   /** The link down while the partner writes a few times, then back: a backlog of several pages. */
@@ -183,6 +278,8 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
       .map((o) => ({ kind: 'write' as const, ...o })),
   },
   { weight: 3, arbitrary: fc.record({ room, advance }).map((o) => ({ kind: 'seen' as const, ...o })) },
+  { weight: 2, arbitrary: fc.record({ advance }).map((o) => ({ kind: 'rename' as const, ...o })) },
+  { weight: 1, arbitrary: fc.record({ room }).map((o) => ({ kind: 'remove' as const, ...o })) },
   {
     weight: 5,
     arbitrary: fc.integer({ min: 1, max: 6 }).map((count) => ({ kind: 'deliver' as const, count })),
@@ -209,11 +306,11 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-async function play(ops: readonly Op[]): Promise<void> {
+async function play(mode: Mode, ops: readonly Op[]): Promise<void> {
   TestBed.resetTestingModule();
   const adapter = new MemoryAdapter();
   const app = provideTestApp({ providers: [{ provide: CHAT_STORE_ADAPTER, useValue: adapter }] });
-  const server = new ModelServer();
+  const server = new ModelServer(mode);
   const bus = TestBed.inject(NotificationBus);
   const chat = TestBed.inject(ChatService);
   /** Sent to the device and not yet heard (events of a link that is up). */
@@ -235,8 +332,7 @@ async function play(ops: readonly Op[]): Promise<void> {
     const next = requests[0];
     if (!next) return;
     requests.shift();
-    const { lastMessageUpdatedAt } = next.request.request.body as ChatFetchRequest;
-    next.request.flush(next.answer ?? server.fetch(lastMessageUpdatedAt));
+    next.request.flush(next.answer ?? server.fetch(next.request.request.body as ChatFetchRequest));
     await settle();
     take();
   };
@@ -261,6 +357,14 @@ async function play(ops: readonly Op[]): Promise<void> {
         const sent =
           op.kind === 'write' ? server.write(name, op.count, op.advance) : server.seen(name, op.advance);
         if (linkUp) events.push(...sent);
+        break;
+      }
+      case 'rename':
+        server.rename(op.advance);
+        break;
+      case 'remove': {
+        const gone = server.remove(ROOMS[op.room] as string);
+        if (linkUp) events.push(...gone);
         break;
       }
       case 'deliver':
@@ -291,8 +395,7 @@ async function play(ops: readonly Op[]): Promise<void> {
       case 'build': {
         take();
         const next = requests.find((r) => !r.answer);
-        if (next)
-          next.answer = server.fetch((next.request.request.body as ChatFetchRequest).lastMessageUpdatedAt);
+        if (next) next.answer = server.fetch(next.request.request.body as ChatFetchRequest);
         break;
       }
       case 'arrive':
@@ -312,15 +415,18 @@ async function play(ops: readonly Op[]): Promise<void> {
     }
     await settle();
 
-    const { messages } = collections();
+    const { messages, rooms } = collections();
     for (const m of messages.data) {
       const before = held.get(m._id) ?? -1;
       expect(m.__v, `after step ${step} (${op.kind}): ${m._id} went back`).toBeGreaterThanOrEqual(before);
       held.set(m._id, m.__v ?? -1);
     }
-    // The server deletes nothing here: what the device once held it must keep.
-    for (const id of held.keys())
-      expect(messages.get(id), `after step ${step} (${op.kind}): ${id} lost`).toBeDefined();
+    // What the device once held it must keep while the server keeps it.
+    const kept = new Set(server.messages.map((m) => m._id));
+    for (const id of held.keys()) {
+      if (kept.has(id)) expect(messages.get(id), `after step ${step} (${op.kind}): ${id} lost`).toBeDefined();
+      else held.delete(id);
+    }
     const mark = messages.getMark(SYNC_MARK);
     if (typeof mark === 'string') {
       const upTo = Date.parse(mark);
@@ -331,6 +437,13 @@ async function play(ops: readonly Op[]): Promise<void> {
           [m._id, m.__v, m.seen],
         );
       }
+      // A room, as of its last change or the partner's, up to the mark: there, with her name then.
+      for (const r of server.rooms.values()) {
+        if (server.changedAt(r) > upTo) continue;
+        const stored = rooms.get(r._id);
+        expect(stored?.sender.name, `after step ${step} (${op.kind}): ${r._id}`).toBe(server.partner.name);
+        expect(stored?.__v, `after step ${step} (${op.kind}): ${r._id}`).toBeGreaterThanOrEqual(r.__v);
+      }
     }
   }
 
@@ -339,13 +452,19 @@ async function play(ops: readonly Op[]): Promise<void> {
   for (const event of events.splice(0)) bus.emit(event.name, event.record as never);
   await settle();
   await drain();
+  // A profile change has no event of its own: the next fetch brings it.
+  const last = chat.fetchChat();
+  await settle();
+  await drain();
+  await last;
   const { messages, rooms } = collections();
   const device = messages.data.map((m) => [m._id, m.__v, m.seen]).sort();
   const whole = server.messages.map((m) => [m._id, m.__v, m.seen]).sort();
   expect(device, 'the whole history').toEqual(whole);
-  expect(rooms.data.map((r) => [r._id, r.__v, r.opponentUnseenCount]).sort(), 'the rooms').toEqual(
-    [...server.rooms.values()].map((r) => [r._id, r.__v, r.unseen]).sort(),
-  );
+  expect(
+    rooms.data.map((r) => [r._id, r.__v, r.opponentUnseenCount, r.sender.name]).sort(),
+    'the rooms',
+  ).toEqual([...server.rooms.values()].map((r) => [r._id, r.__v, r.unseen, server.partner.name]).sort());
   expect(chat.getChatmessages()).toBe(messages.data);
   app.http.verify();
   await TestBed.inject(LocalDatabaseService).closeDB();
@@ -356,7 +475,7 @@ const APART = OVERLAP_MS + 500;
 const write = (room: number): Op => ({ kind: 'write', room, count: 1, advance: APART });
 
 /** Runs the property always plays first: each shows one way the device used to lose a change. */
-const EXAMPLES: [Op[]][] = [
+const EXAMPLE_RUNS: [Op[]][] = [
   // A fetch answer built before a seen mark arrives after the mark's event.
   [
     [
@@ -423,12 +542,43 @@ const EXAMPLES: [Op[]][] = [
       { kind: 'write', room: 0, count: 1, advance: 1 },
     ],
   ],
+  // The partner renamed after a room event went out that arrives after the fetch with her new name.
+  [
+    [
+      write(0),
+      { kind: 'deliver', count: 6 },
+      write(0),
+      { kind: 'rename', advance: 1 },
+      write(1),
+      { kind: 'fetch' },
+      { kind: 'arrive' },
+      { kind: 'arrive' },
+      { kind: 'deliver', count: 6 },
+    ],
+  ],
+  // A room deleted while the link was down goes by the next fetch.
+  [
+    [
+      write(0),
+      write(1),
+      { kind: 'deliver', count: 6 },
+      { kind: 'cut' },
+      { kind: 'remove', room: 0 },
+      { kind: 'restore' },
+      { kind: 'arrive' },
+    ],
+  ],
 ];
+const EXAMPLES = (['old', 'new'] as const).flatMap((mode) =>
+  EXAMPLE_RUNS.map(([ops]): [Mode, Op[]] => [mode, ops]),
+);
 
 describe('chat sync against a model server', () => {
   it('converges on the whole history through lost and late events, paged fetches and restarts', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(opArb, { maxLength: 60 }), (ops) => play(ops)),
+      fc.asyncProperty(fc.constantFrom<Mode>('old', 'new'), fc.array(opArb, { maxLength: 60 }), (mode, ops) =>
+        play(mode, ops),
+      ),
       { numRuns: 600, examples: EXAMPLES },
     );
   });
