@@ -315,7 +315,7 @@ describe('ChatService', () => {
       await run(w);
     });
 
-    it('a failed first fetch leaves the store unpublished and changes nothing', async () => {
+    it('a failed first fetch still publishes what the device holds, and the next trigger syncs', async () => {
       const adapter = new MemoryAdapter();
       await seed(adapter, ME, [message('m1', 'r1')], [room('r1')]);
       w = setUp({ adapter });
@@ -325,9 +325,17 @@ describe('ChatService', () => {
         statusText: 'Server Error',
       });
       await done;
-      expect(w.chat.isInitialized()).toBe(false);
-      expect(w.chat.getChatmessages()).toEqual([]);
-      expect(w.announced).toEqual([]);
+      expect(w.chat.isInitialized()).toBe(true);
+      expect(w.chat.getChatmessages().map((m) => m._id)).toEqual(['m1']);
+      expect(w.announced).toEqual(['chat:init']);
+      const next = w.chat.fetchChat();
+      (await vi.waitFor(() => w.http.expectOne(CHAT_FETCH))).flush({
+        chatmessages: [message('m2', 'r1')],
+        chatroomsExist: [room('r1')],
+        chatroomIds: ['r1'],
+      });
+      await next;
+      expect(w.chat.getChatmessages().map((m) => m._id)).toEqual(['m1', 'm2']);
     });
 
     it('a room’s delete event leaves its messages to the next fetch', async () => {

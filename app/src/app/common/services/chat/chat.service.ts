@@ -80,10 +80,17 @@ export class ChatService {
     const run = ++this.latestInit;
     try {
       await this.getAllChats(userId);
-      await this.fetchChat();
     } catch (failure) {
       this.log.debug('chat init failed: ', failure);
       return;
+    }
+    try {
+      await this.fetchChat();
+    } catch (failure) {
+      // What the device holds is still the member's to read (as it is offline), and the next
+      // trigger (the channel's sign-in, the chat list, coming online) syncs again: one refused
+      // fetch at start must not leave the chats hidden for the whole run.
+      this.log.debug('chat init fetch failed: ', failure);
     }
     // A later init (another member signed in meanwhile) publishes its own lists.
     if (run !== this.latestInit || !this.messages || !this.rooms) return;
