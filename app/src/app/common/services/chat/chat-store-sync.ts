@@ -126,8 +126,8 @@ function timeOf(value: unknown): number {
 }
 
 /**
- * Removes every stored room missing from `existing` (and not `spared`), each with its messages;
- * returns how many rooms went. One pass over the messages, however many rooms go.
+ * Removes every stored room missing from `existing` (and not `spared`), and every message of a room
+ * not there; returns how many rooms went. One pass over the messages, however many rooms go.
  */
 export function pruneRooms(
   rooms: Collection<StoredRoom>,
@@ -137,8 +137,12 @@ export function pruneRooms(
 ): number {
   const keep = new Set([...(existing ?? []).map((room) => room._id), ...spared]);
   const stale = new Set(rooms.data.filter((room) => !keep.has(room._id)).map((room) => room._id));
+  // Messages of a room the device never held go too: a realtime insert can bring a message of a
+  // room whose own record was missed, and that room may be gone by the time a fetch answers.
+  if (messages.data.some((message) => !keep.has(message.chatroomId))) {
+    messages.removeWhere((message) => !keep.has(message.chatroomId));
+  }
   if (stale.size === 0) return 0;
-  messages.removeWhere((message) => stale.has(message.chatroomId));
   rooms.removeWhere((room) => stale.has(room._id));
   return stale.size;
 }

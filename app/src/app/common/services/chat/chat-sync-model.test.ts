@@ -528,6 +528,28 @@ const EXAMPLE_RUNS: [Op[]][] = [
       { kind: 'arrive' },
     ],
   ],
+  // A message heard for a room whose own record was missed, and the room deleted before a fetch.
+  [
+    [
+      {
+        kind: 'outage',
+        writes: [
+          { room: 2, count: 1, advance: 1 },
+          { room: 0, count: 1, advance: 1 },
+        ],
+      },
+      { kind: 'write', room: 2, count: 1, advance: 1 },
+      { kind: 'deliver', count: 2 },
+      { kind: 'remove', room: 2 },
+      {
+        kind: 'outage',
+        writes: [
+          { room: 0, count: 1, advance: 1 },
+          { room: 0, count: 1, advance: 1 },
+        ],
+      },
+    ],
+  ],
   // A room's update heard before the fetch answer that first brings the room, built before it.
   [
     [
