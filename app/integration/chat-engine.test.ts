@@ -1,57 +1,13 @@
-import { type HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { type ApplicationRef, provideZonelessChangeDetection } from '@angular/core';
-import { createApplication } from '@angular/platform-browser';
 import type { User } from '@velorin/protocol';
 import { inject } from 'vitest';
-import { AuthenticationService } from '../src/app/common/services/authentication/authentication.service';
-import { type Me, MeService } from '../src/app/common/services/authentication/me.service';
-import { ChatService } from '../src/app/common/services/chat/chat.service';
-import {
-  CHAT_STORE_ADAPTER,
-  LocalDatabaseService,
-} from '../src/app/common/services/localdatabase/local-database.service';
-import { MemoryAdapter } from '../src/app/common/services/localdatabase/store';
-import { LogService } from '../src/app/common/services/log/log.service';
-import { SocketioService, type VelorinSocket } from '../src/app/common/services/socketio/socketio.service';
 import { signUp } from './members';
-import { PAGE_ORIGIN } from './page-origin';
+import { openPhone, type Phone } from './phones';
 
-/** One member's phone: its own injector, store and realtime connection. */
-interface Phone {
-  user: User;
-  app: ApplicationRef;
-  chat: ChatService;
-  localDatabase: LocalDatabaseService;
-  socket: VelorinSocket;
-}
-
+/** A phone with its realtime channel signed in. */
 async function phoneFor(serverUrl: string, user: User): Promise<Phone> {
-  const me: Me = { isLoggedin: true, user };
-  // Stands in for the request pipeline: the bearer header, and the page's origin swapped for the
-  // server's (the app addresses its own origin; here the page and the server live apart).
-  const toServer: HttpInterceptorFn = (request, next) =>
-    next(
-      request.clone({
-        url: request.url.replace(PAGE_ORIGIN, serverUrl),
-        setHeaders: { Authorization: `Bearer ${user.token}` },
-      }),
-    );
-  const app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(withInterceptors([toServer])),
-      { provide: CHAT_STORE_ADAPTER, useValue: new MemoryAdapter() },
-      { provide: MeService, useValue: { getMe: () => me } },
-      { provide: AuthenticationService, useValue: { getNetworkStatus: () => true } },
-      { provide: LogService, useValue: { debug: () => undefined } },
-    ],
-  });
-  const chat = app.injector.get(ChatService);
-  await chat.init(user._id);
-  expect(chat.isInitialized()).toBe(true);
-  const socket = await app.injector.get(SocketioService).initSocketio();
-  await new Promise<void>((resolve) => socket.once('authenticated', () => resolve()));
-  return { user, app, chat, localDatabase: app.injector.get(LocalDatabaseService), socket };
+  const phone = await openPhone(serverUrl, user);
+  await phone.connect();
+  return phone;
 }
 
 const contents = (list: readonly { content: string }[]): string[] => list.map((m) => m.content).sort();
@@ -77,9 +33,7 @@ describe('the chat engine against the reference server', () => {
   afterAll(async () => {
     for (const phone of [alice, bob]) {
       if (!phone) continue;
-      phone.socket.disconnect();
-      await phone.localDatabase.closeDB();
-      phone.app.destroy();
+      await phone.close();
     }
   });
 
@@ -102,7 +56,7 @@ describe('the chat engine against the reference server', () => {
 
   it('a message sent while the other is disconnected arrives through the next fetch, and the channel comes back', async () => {
     const held = bob.chat.getChatmessagesViewDataByChatroomId(roomOf(bob));
-    bob.socket.disconnect();
+    bob.socket!.disconnect();
     await say(alice, bob, 'while away');
     // Alice's copy arriving shows the server has stored and announced it.
     await vi.waitFor(() => expect(contents(alice.chat.getChatmessages())).toContain('while away'));
@@ -111,8 +65,8 @@ describe('the chat engine against the reference server', () => {
     await bob.chat.fetchChat();
     expect(contents(held)).toEqual(['first', 'second', 'while away']);
 
-    const authenticated = new Promise<void>((resolve) => bob.socket.once('authenticated', () => resolve()));
-    bob.socket.connect();
+    const authenticated = new Promise<void>((resolve) => bob.socket!.once('authenticated', () => resolve()));
+    bob.socket!.connect();
     await authenticated;
     await say(alice, bob, 'back again');
     await vi.waitFor(() => expect(contents(held)).toContain('back again'));
