@@ -8,6 +8,7 @@ import type { ChatSendRequest } from '@velorin/protocol';
 import { aMember } from '../../testing/member';
 import { type TestApp, provideTestApp } from '../../testing/provide-test-app';
 import { MeService } from '../common/services/authentication/me.service';
+import { NotificationBus } from '../common/services/bus/notification-bus.service';
 import type { StoredMessage, StoredRoom } from '../common/services/chat/chat-store-sync';
 import { ChatService } from '../common/services/chat/chat.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
@@ -407,6 +408,52 @@ describe('chat room', () => {
       expect(pendingTexts(entered.element)).toEqual([`two ${SENDING}`]);
       heldSends[1]?.resolve();
       await second;
+    });
+
+    describe('the store published again while it is on its way', () => {
+      const mine = (i: number, content: string) => message(i, { sender: 'me', opponent: 'p1', content });
+
+      async function republish(entered: Awaited<ReturnType<typeof enter>>, next: StoredMessage[]) {
+        messages = next;
+        TestBed.inject(NotificationBus).emit('chat:init');
+        entered.fixture.detectChanges();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+
+      it.each([
+        ['answered, with its message in the new list, the bubble goes', true, [mine(3, 'hello')], []],
+        [
+          'not answered yet, with its message in the new list, the bubble goes',
+          false,
+          [mine(3, 'hello')],
+          [],
+        ],
+        ['answered, without its message yet, the bubble stays', true, [], [`hello ${SENDING}`]],
+        // An older message of the member with the same text was there before the tap.
+        ['an earlier message with the same text ends nothing', true, [], [`hello ${SENDING}`], 'hello'],
+      ])('%s', async (_case, answered, arrived, left, earlier?: string) => {
+        if (earlier) messages = [message(1), mine(2, earlier)];
+        const entered = await ready();
+        const done = send(entered, 'hello');
+        if (answered) {
+          heldSends[0]?.resolve();
+          await done;
+        }
+        await republish(entered, [...messages, ...arrived]);
+        expect(pendingTexts(entered.element)).toEqual(left);
+        heldSends[0]?.resolve();
+        await done;
+      });
+
+      it('a message that arrives after the new list still ends the bubble', async () => {
+        const entered = await ready();
+        const done = send(entered, 'hello');
+        await republish(entered, [message(1), message(2)]);
+        await entered.change([...messages, mine(3, 'hello')]);
+        expect(pendingTexts(entered.element)).toEqual([]);
+        heldSends[0]?.resolve();
+        await done;
+      });
     });
 
     it('a partner’s message with the same text ends nothing', async () => {

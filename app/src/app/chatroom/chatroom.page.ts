@@ -219,7 +219,7 @@ export class ChatroomPage {
     const draft = this.draft;
     const content = draft.content();
     // Drawn here alone: the store learns of the message from the server, as with any other.
-    const pending = this.state.addPending(draft, content);
+    const pending = this.state.addPending(draft, content, this.mine(this.chatmessages()));
     this.after(0, () => this.scrollDown(300));
     try {
       await this.chat.sendChatmessage({ opponent: this.partner()?._id ?? '', content, type: 'text' });
@@ -257,6 +257,8 @@ export class ChatroomPage {
       const left = atEntry ? this.draft.left : undefined;
       this.lastCount = messages.length;
       this.chatmessages.set(messages);
+      // A send's message may have come in with the new list, where no growth will show it.
+      this.state.resettle(this.draft, this.mine(messages));
       this.unseen.set(this.chat.getUnseenedMessagesViewDataInChatroom(id));
       if (left && left.count !== messages.length) {
         // The change itself asks for the seen mark, as any change does.
@@ -286,10 +288,7 @@ export class ChatroomPage {
     if (before === 0) return;
     if (messages.length > before) {
       // New messages join the end of the live list.
-      this.state.settle(
-        this.draft,
-        messages.slice(before).filter((m) => m.sender === this.meId()),
-      );
+      this.state.settle(this.draft, this.mine(messages.slice(before)));
       const newest = messages[messages.length - 1] as StoredMessage;
       const reaction = onGrowth(newest, atBottom, this.meId());
       if (reaction.kind === 'follow') {
@@ -305,6 +304,11 @@ export class ChatroomPage {
       return;
     }
     this.markSeen();
+  }
+
+  private mine(messages: readonly StoredMessage[]): StoredMessage[] {
+    const me = this.meId();
+    return messages.filter((m) => m.sender === me);
   }
 
   /** Only while the room holds unseen received messages; nobody waits for the answer. */

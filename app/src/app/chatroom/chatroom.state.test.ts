@@ -48,4 +48,22 @@ describe('chat room drafts', () => {
     );
     expect(draft.pending().map((p) => p.content)).toEqual(left);
   });
+
+  describe('a list replaced as a whole', () => {
+    const own = (...texts: [string, string][]) => texts.map(([_id, content]) => ({ _id, content }));
+
+    it.each([
+      ['a message new since the tap ends the oldest send with its text', own(['m1', 'a']), ['a']],
+      ['one message per send', own(['m1', 'a'], ['m2', 'a']), []],
+      ['a message there before the tap ends nothing', own(['m0', 'a']), ['a', 'a']],
+      ['a message with another text ends nothing', own(['m1', 'b']), ['a', 'a']],
+    ])('%s', (_case, list, left) => {
+      const draft = state.draft('r1');
+      const atTap = own(['m0', 'a']);
+      state.addPending(draft, 'a', atTap);
+      state.addPending(draft, 'a', atTap);
+      state.resettle(draft, [...atTap, ...list]);
+      expect(draft.pending().map((p) => p.content)).toEqual(left);
+    });
+  });
 });

@@ -9,6 +9,14 @@ export const KEPT_ROOMS = 50;
 export interface PendingSend {
   readonly key: number;
   readonly content: string;
+  /** The member's messages with this text already in the list at the tap: none of them is this one. */
+  readonly earlier: ReadonlySet<string>;
+}
+
+/** The fields of one of the member's own messages that tell whether it ends a pending send. */
+export interface OwnMessage {
+  readonly _id: string;
+  readonly content: string;
 }
 
 /** What one room keeps between its entries. */
@@ -72,9 +80,13 @@ export class ChatroomState {
     draft.limit.update((limit) => limit + LIMIT_INTERVAL);
   }
 
-  /** Notes a text on its way; `settle` or `drop` ends it. */
-  addPending(draft: RoomDraft, content: string): PendingSend {
-    const send = { key: ++this.sends, content };
+  /**
+   * Notes a text on its way; `settle`, `resettle` or `drop` ends it. `mine` is the member's own
+   * messages in the list at the tap.
+   */
+  addPending(draft: RoomDraft, content: string, mine: readonly OwnMessage[] = []): PendingSend {
+    const earlier = new Set(mine.filter((m) => m.content === content).map((m) => m._id));
+    const send = { key: ++this.sends, content, earlier };
     draft.pending.update((list) => [...list, send]);
     return send;
   }
@@ -94,6 +106,25 @@ export class ChatroomState {
       const index = left.findIndex((p) => p.content === message.content);
       if (index >= 0) left = left.filter((_p, i) => i !== index);
     }
+    if (left.length !== draft.pending().length) draft.pending.set(left);
+  }
+
+  /**
+   * The list was replaced as a whole (the store published again), so nothing arrived at its end:
+   * each of the member's messages that was not there at a send's tap ends the oldest pending send
+   * with its text, one each. Whether the send has been answered does not matter: its message is
+   * drawn either way, and a refusal has already ended it.
+   */
+  resettle(draft: RoomDraft, mine: readonly OwnMessage[]): void {
+    if (draft.pending().length === 0 || mine.length === 0) return;
+    const used = new Set<string>();
+    const left = draft.pending().filter((send) => {
+      const match = mine.find(
+        (m) => m.content === send.content && !send.earlier.has(m._id) && !used.has(m._id),
+      );
+      if (match) used.add(match._id);
+      return match === undefined;
+    });
     if (left.length !== draft.pending().length) draft.pending.set(left);
   }
 }
