@@ -157,6 +157,35 @@ describe('chat room', () => {
       [...li.querySelectorAll('.bubble, .when')].map((part) => part.textContent?.trim()).join(' '),
     );
 
+  describe('a caret left by the tap that opened the room', () => {
+    // Outside the room, as the row of the list that was tapped is.
+    function leftBehind(): { text: Text; field: HTMLTextAreaElement; done: () => void } {
+      const outside = document.createElement('div');
+      const text = document.createTextNode('Joon: see you');
+      const field = document.createElement('textarea');
+      outside.append(text, field);
+      document.body.append(outside);
+      return { text, field, done: () => outside.remove() };
+    }
+
+    it.each([
+      ['a caret in text nobody edits goes', 'caret', false, 0],
+      ['a selected stretch of text stays', 'stretch', false, 1],
+      ['a caret while a text field is focused stays', 'caret', true, 1],
+    ])('%s', async (_case, kind, focused, ranges) => {
+      const { text, field, done } = leftBehind();
+      try {
+        if (focused) field.focus();
+        const selection = document.getSelection() as Selection;
+        selection.setBaseAndExtent(text, 2, text, kind === 'caret' ? 2 : 6);
+        await enter();
+        expect(selection.rangeCount).toBe(ranges);
+      } finally {
+        done();
+      }
+    });
+  });
+
   it('blocks sending under the overlay for the first second of each entry', async () => {
     const { state } = await enter();
     expect([state.isProgress, state.messageReady()]).toEqual([true, false]);

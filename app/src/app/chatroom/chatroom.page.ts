@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -136,6 +137,7 @@ export class ChatroomPage {
   private readonly toast = inject(ToastPort);
   private readonly pictures = inject(ChatroomPictures);
   private readonly content = viewChild(IonContent);
+  private readonly document = inject(DOCUMENT);
   protected readonly limits = LIMITS.chatText;
   protected readonly sending = SENDING;
 
@@ -181,6 +183,7 @@ export class ChatroomPage {
 
   ionViewDidEnter(): void {
     this.shownNow = true;
+    this.dropStrayCaret();
     // Kept as the most recently used room, so its draft is the last to make way.
     this.state.draft(this.chatroomId());
     this.state.messageReady.set(false);
@@ -304,6 +307,20 @@ export class ChatroomPage {
       return;
     }
     this.markSeen();
+  }
+
+  /**
+   * A click leaves a caret where it landed, even in text nobody can edit: the tap that opened the
+   * room leaves one in the page now hidden. Chromium then looks for a place to show it, walking
+   * through every drawn bubble, at each change of the page; with thousands drawn, each older page
+   * cost a frame of over 100 ms. A caret in a text field is the member's own and stays.
+   */
+  private dropStrayCaret(): void {
+    const selection = this.document.getSelection();
+    if (!selection || !selection.isCollapsed) return;
+    const active = this.document.activeElement;
+    if (active?.closest('textarea, input, [contenteditable]')) return;
+    selection.removeAllRanges();
   }
 
   private mine(messages: readonly StoredMessage[]): StoredMessage[] {
