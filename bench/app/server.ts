@@ -72,6 +72,8 @@ export function checkBuilds(appDir = APP_DIR): string[] {
 export interface RunningServer {
   /** The address the server reported (127.0.0.1 and its port). */
   url: string;
+  /** The server process, for its memory and CPU time (/proc/<pid>). */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,10 @@ export interface ServerOptions {
   appDir?: string;
   /** Called for every request the server receives (its request log is switched on for it). */
   onRequest?: (request: ArrivedRequest) => void;
+  /** Another checkout whose built server runs instead of this one's (a before/after comparison). */
+  checkout?: string;
+  /** Settings on top of the defaults above. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -128,7 +134,10 @@ export async function startServer(
     LOG_LEVEL: options.onRequest ? 'info' : 'silent',
   };
   for (const name of FOREIGN_SETTINGS) delete env[name];
-  const child = spawn(process.execPath, [SERVER_MAIN], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  Object.assign(env, options.env);
+  const cwd = options.checkout ? path.resolve(options.checkout) : root;
+  const main = path.join(cwd, 'server/dist/main.js');
+  const child = spawn(process.execPath, [main], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   if (options.onRequest) readRequestLog(child, options.onRequest);
   const url = new URL(await listening(child));
   if (url.hostname !== '127.0.0.1' || !(Number(url.port) > 0) || (port !== 0 && Number(url.port) !== port)) {
@@ -137,7 +146,7 @@ export async function startServer(
       `the server reported ${url.href}, not a loopback address with ${port ? `port ${port}` : 'a port'}`,
     );
   }
-  return { url: url.origin, close: () => stop(child) };
+  return { url: url.origin, pid: child.pid!, close: () => stop(child) };
 }
 
 /** Fastify's line for a request's arrival, one JSON object a line. */
