@@ -50,14 +50,13 @@ export default fp(
     });
 
     const checkPassword = async (member: UserRow, password: string, address: string) => {
-      const wait = await failed.wait(member.id, address);
+      // Counted as a miss up front: tries that arrive together are let through only as far as
+      // the free ones go, however long each check takes.
+      const wait = await failed.reserve(member.id, address);
       if (wait > 0) {
         throw new HttpError(429, `Too many failed attempts, try again in ${Math.ceil(wait / 1000)} s`);
       }
-      if (!(await verifyPassword(password, member.password_hash))) {
-        await failed.miss(member.id, address);
-        throw wrongPassword();
-      }
+      if (!(await verifyPassword(password, member.password_hash))) throw wrongPassword();
       await failed.clear(member.id, address);
     };
 

@@ -3,9 +3,12 @@ import { defineScript, REDIS_PREFIX, type SharedRedis } from '../external/redis.
 
 /** Wrong passwords per account and client address, counted in this process or across all of them. */
 export interface FailedLoginLedger {
-  /** How long (ms) this address must wait before its next try at the account; 0: it may try. */
-  wait(memberId: string, address: string): Promise<number>;
-  miss(memberId: string, address: string): Promise<void>;
+  /**
+   * Counts a try as a miss before its password is checked, so that tries sent all at once cannot
+   * all be checked before the first miss is known: answers how long (ms) this address must wait
+   * (the try is then not counted), or 0 when it may go on. A right password then `clear`s it.
+   */
+  reserve(memberId: string, address: string): Promise<number>;
   clear(memberId: string, address: string): Promise<void>;
 }
 
@@ -59,6 +62,13 @@ export class FailedLogins {
     this.misses.set(key, { count, last: now, until });
   }
 
+  /** `wait`, and when there is none, `miss` at once: see `FailedLoginLedger.reserve`. */
+  reserve(memberId: string, address: string, now: number): number {
+    const wait = this.wait(memberId, address, now);
+    if (wait === 0) this.miss(memberId, address, now);
+    return wait;
+  }
+
   clear(memberId: string, address: string): void {
     this.misses.delete(FailedLogins.key(memberId, address));
   }
@@ -72,10 +82,13 @@ export class FailedLogins {
 }
 
 /**
- * The same rule in Redis: the count lives as long as the misses are remembered, and the wait is a
- * key of its own that expires when the wait is over, so no clock but Redis's own is read.
+ * The same rule in Redis, the look at the wait and the count in one step: the count lives as long
+ * as the misses are remembered, and the wait is a key of its own that expires when the wait is
+ * over, so no clock but Redis's own is read.
  */
-const MISS = defineScript(`
+const RESERVE = defineScript(`
+local wait = redis.call('PTTL', KEYS[2])
+if wait > 0 then return wait end
 local count = redis.call('INCR', KEYS[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 local over = count - tonumber(ARGV[1])
@@ -83,17 +96,15 @@ if over > 0 then
   local wait = math.min(tonumber(ARGV[3]), tonumber(ARGV[2]) * 2 ^ math.min(over - 1, 30))
   redis.call('SET', KEYS[2], '1', 'PX', math.floor(wait))
 end
-return count
+return 0
 `);
 
-const WAIT = defineScript(`return redis.call('PTTL', KEYS[1])`);
 const CLEAR = defineScript(`return redis.call('DEL', KEYS[1], KEYS[2])`);
 
 const localLedger = (free: number): FailedLoginLedger => {
   const failed = new FailedLogins(free);
   return {
-    wait: async (memberId, address) => failed.wait(memberId, address, Date.now()),
-    miss: async (memberId, address) => failed.miss(memberId, address, Date.now()),
+    reserve: async (memberId, address) => failed.reserve(memberId, address, Date.now()),
     clear: async (memberId, address) => failed.clear(memberId, address),
   };
 };
@@ -104,12 +115,10 @@ const sharedLedger = (redis: SharedRedis, free: number): FailedLoginLedger => {
     return { count: base, wait: `${base}:wait` };
   };
   return {
-    async wait(memberId, address) {
-      return Math.max(0, Number(await redis.run(WAIT, [keys(memberId, address).wait], [])));
-    },
-    async miss(memberId, address) {
+    async reserve(memberId, address) {
       const { count, wait } = keys(memberId, address);
-      await redis.run(MISS, [count, wait], [free, FIRST_WAIT_MS, LONGEST_WAIT_MS, FORGET_MS]);
+      const left = await redis.run(RESERVE, [count, wait], [free, FIRST_WAIT_MS, LONGEST_WAIT_MS, FORGET_MS]);
+      return Math.max(0, Number(left));
     },
     async clear(memberId, address) {
       const { count, wait } = keys(memberId, address);
