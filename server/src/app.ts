@@ -14,6 +14,7 @@ import memberCache from './plugins/app/member-cache.js';
 import memberLimits from './plugins/app/member-limits.js';
 import pictureStore from './plugins/app/picture-store.js';
 import postsRepository from './plugins/app/posts-repository.js';
+import profileReads from './plugins/app/profile-reads.js';
 import realtime from './plugins/app/realtime.js';
 import requestKeys from './plugins/app/request-keys.js';
 import { seedDemoData } from './plugins/app/seed.js';
@@ -159,6 +160,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
   await app.register(memberLimits);
   await app.register(fetchSlots);
   await app.register(failedLogins);
+  await app.register(profileReads);
   await app.register(postsRepository);
   await app.register(requestKeys);
   await app.register(realtime);

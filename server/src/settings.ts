@@ -297,6 +297,15 @@ export const SETTINGS = {
     post: whole('RATE_LIMIT_POST', 30, 1),
     /** Upload policies per member per minute. */
     uploadPolicy: whole('RATE_LIMIT_UPLOAD', 60, 1),
+    /**
+     * Other members' whole records (with their contact details) one member may open: new ones a
+     * minute (a bucket of this size that refills over a minute) and different ones an hour.
+     */
+    profileReads: whole('RATE_LIMIT_PROFILES', 20, 1, {
+      meaning:
+        "per member: other members' profiles with contact details opened, new ones a minute (a burst of that many, refilled over the minute) and different ones an hour; one already opened that hour is free; beyond: 429 with `Retry-After`",
+    }),
+    profilesPerHour: whole('RATE_LIMIT_PROFILES_HOURLY', 100, 1),
     /** Chat fetches of one member that run at once; a few more wait their turn. */
     chatFetches: whole('CHAT_FETCHES_AT_ONCE', 2, 1, {
       meaning:

@@ -104,6 +104,13 @@ export const tooMany = (waitMs: number) => {
   });
 };
 
+/** The 429 for a spent budget, its `Retry-After` set on `reply`. */
+export function refuse(reply: FastifyReply, waitMs: number) {
+  const error = tooMany(waitMs);
+  reply.header('Retry-After', String(error.retryAfter));
+  return error;
+}
+
 export default fp(
   async (app) => {
     const limits = app.settings.rateLimits;
@@ -122,11 +129,7 @@ export default fp(
         const member = request.member;
         if (!member) return;
         const wait = await budgets[kind].take(member.id);
-        if (wait > 0) {
-          const error = tooMany(wait);
-          reply.header('Retry-After', String(error.retryAfter));
-          throw error;
-        }
+        if (wait > 0) throw refuse(reply, wait);
       },
     );
   },

@@ -5,6 +5,7 @@ import { PROFILE_FIELDS } from '@velorin/protocol/profile';
 import { notFound } from '../../../lib/errors.js';
 import { checkPictureBase } from '../../../lib/picture-address.js';
 import { toPost, toPublicUser, toUser } from '../../../lib/records.js';
+import { refuse } from '../../../plugins/app/member-limits.js';
 import { userListQuery, userPostQuery } from '../../../schemas/query.js';
 import {
   answers,
@@ -136,7 +137,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const row = await app.users.byId(request.params.id);
       if (!row) throw notFound('Member not found');
-      if (request.member) return toUser(row);
+      const reader = request.member;
+      if (reader) {
+        // Contact details go out within the reader's budget; their own record is not counted.
+        const wait = reader.id === row.id ? 0 : await app.profileReads.take(reader.id, row.id);
+        if (wait > 0) throw refuse(reply, wait);
+        return toUser(row);
+      }
       // A guest's answer goes out by the public record's schema, which has no contact fields at all.
       return reply
         .type('application/json; charset=utf-8')
