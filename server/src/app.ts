@@ -14,6 +14,7 @@ import memberCache from './plugins/app/member-cache.js';
 import memberLimits from './plugins/app/member-limits.js';
 import pictureStore from './plugins/app/picture-store.js';
 import postsRepository from './plugins/app/posts-repository.js';
+import privateAnswers from './plugins/app/private-answers.js';
 import profileReads from './plugins/app/profile-reads.js';
 import realtime from './plugins/app/realtime.js';
 import requestKeys from './plugins/app/request-keys.js';
@@ -157,6 +158,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
   await app.register(usersRepository);
   await app.register(memberCache);
   await app.register(auth);
+  await app.register(privateAnswers);
   await app.register(memberLimits);
   await app.register(fetchSlots);
   await app.register(failedLogins);

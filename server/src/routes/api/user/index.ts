@@ -36,6 +36,8 @@ const memberOrPublic = Type.Unsafe<MemberRecord | PublicMemberRecord>(MemberSche
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.settings.rateLimits;
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+  // Answered with the member's record and a token before any sign-in: for the caller's eyes only.
+  const ownAnswer = (max: number) => ({ ...perMinute(max), privateAnswer: true });
 
   const bases = app.settings.pictureBases;
 
@@ -43,7 +45,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/signup',
     {
       schema: { body: signupBody, response: answers({ 201: OwnMemberSchema }) },
-      config: perMinute(limits.signup),
+      config: ownAnswer(limits.signup),
     },
     async (request, reply) => {
       checkPictureBase('avatar', request.body.avatar, bases);
@@ -55,7 +57,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     {
       schema: { body: loginBody, response: answers({ 200: OwnMemberSchema }) },
-      config: perMinute(limits.login),
+      config: ownAnswer(limits.login),
     },
     async (request) => app.accounts.login(request.body.username, request.body.password, request.ip),
   );
