@@ -6,6 +6,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import sharp from 'sharp';
 import { createLimiter, type Limiter } from '../../lib/limiter.js';
+import { withoutMetadata } from '../../lib/picture-metadata.js';
 import { S3Error } from '../../lib/s3-post.js';
 import { KEY_PREFIX } from './upload-policy.js';
 
@@ -17,7 +18,10 @@ export interface StoredObject {
 }
 
 export interface PictureStore {
-  /** Stores an object; makes the thumbnail when the bytes decode as a picture. Returns the entity tag. */
+  /**
+   * Stores an object without its picture metadata (position, camera …); makes the thumbnail when
+   * the bytes decode as a picture. Returns the entity tag of what was stored.
+   */
   put(key: string, bytes: Buffer, contentType: string): Promise<{ etag: string; thumbnail: boolean }>;
   object(key: string): Promise<StoredObject | undefined>;
   thumbnail(name: string): Promise<StoredObject | undefined>;
@@ -156,8 +160,10 @@ export default fp(
     const thumbnailing = createLimiter(THUMBNAILS_AT_ONCE);
 
     const store: PictureStore = {
-      async put(key, bytes, contentType) {
+      async put(key, given, contentType) {
         const name = fileNameOf(key);
+        // The bucket is public: what a camera wrote beside the picture must not be served with it.
+        const bytes = await withoutMetadata(given, MAX_PIXELS, (work) => thumbnailing.run(work));
         const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
         await writeAtomically(path.join(folder('objects'), name), bytes);
         await writeAtomically(path.join(folder('objects-meta'), name), JSON.stringify({ contentType, etag }));
