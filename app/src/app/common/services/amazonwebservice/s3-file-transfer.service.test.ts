@@ -1,6 +1,7 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { S3PolicyResponse } from '@velorin/protocol';
+import { CAMERA_MAKE, PLAIN_JPEG, cameraJpeg, holds } from '../../../../testing/jpeg-fixture';
 import { aMember } from '../../../../testing/member';
 import { type TestApp, provideTestApp } from '../../../../testing/provide-test-app';
 import { DEPLOYMENT } from '../../../core/env';
@@ -23,11 +24,14 @@ const LOCAL = 'blob:http://localhost/picked';
 class ReadingCamera extends CameraPort {
   readonly available = true;
   unreadable = false;
+  /** What the next read gives instead of the address as text. */
+  picture: Uint8Array | null = null;
   getPicture(): Promise<string> {
     return Promise.resolve(LOCAL);
   }
   readFile(address: string): Promise<Blob> {
     if (this.unreadable) return Promise.reject(new Error('gone'));
+    if (this.picture) return Promise.resolve(new Blob([this.picture as Uint8Array<ArrayBuffer>]));
     return Promise.resolve(new Blob([`bytes of ${address}`], { type: 'image/png' }));
   }
   cleanup(): Promise<void> {
@@ -42,6 +46,15 @@ function textOf(blob: Blob): Promise<string> {
     reader.onload = () => resolve(reader.result as string);
     reader.onerror = () => reject(reader.error);
     reader.readAsText(blob);
+  });
+}
+
+function bytesOf(blob: Blob): Promise<ArrayBuffer> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
   });
 }
 
@@ -196,6 +209,18 @@ describe('S3FileTransferService', () => {
       expect(told).toHaveBeenCalledExactlyOnceWith(error);
       expect(app.ports.toast.shown).toEqual(toasts);
     });
+  });
+
+  it("a camera's picture goes without its position and camera, and its pixels as they were", async () => {
+    camera.picture = cameraJpeg();
+    const result = service.transferJpeg(KEY, LOCAL);
+    app.http.expectOne(isPolicyRequest).flush(POLICY);
+    const post = await upload();
+    const file = new Uint8Array(await bytesOf((post.request.body as FormData).get('file') as File));
+    expect([holds(file, 'Exif'), holds(file, CAMERA_MAKE)]).toEqual([false, false]);
+    expect(file).toEqual(PLAIN_JPEG);
+    post.flush('', { status: 201, statusText: 'Created' });
+    await expect(result).resolves.toBe(`${ENDPOINT}/${KEY}`);
   });
 
   it('a file that cannot be read fails before anything is posted', async () => {

@@ -17,6 +17,7 @@ import {
   storageAddress,
   uploadEndpoint,
 } from './object-keys';
+import { preparePicture } from './picture-preparation';
 import { buildUploadForm, PICTURE_TYPE, uriEncodeKey } from './upload-form';
 import { type TransferFailure, UPLOAD_ERROR, UploadFailure } from './upload-failure';
 
@@ -101,7 +102,8 @@ export class S3FileTransferService {
 
     let file: Blob;
     try {
-      file = await this.camera.readFile(localAddress);
+      // Every upload site comes through here: chat, post and avatar, camera and library alike.
+      file = await preparePicture(await this.camera.readFile(localAddress));
     } catch (err) {
       this.log.debug('picture unreadable', localAddress, err);
       throw failure(UPLOAD_ERROR.FILE_NOT_FOUND);

@@ -1,0 +1,55 @@
+import { readJpeg } from '@velorin/protocol/jpeg';
+import { APPENDED, CAMERA_MAKE, PLAIN_JPEG, cameraJpeg, holds } from '../../../../testing/jpeg-fixture';
+import { JPEG_QUALITY, LONG_EDGE, type Redraw, preparePicture } from './picture-preparation';
+
+const jpegBlob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+
+function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+const DRAWN = new Blob(['drawn again'], { type: 'image/jpeg' });
+
+describe('a picture on its way to the bucket', () => {
+  it('keeps the pixels of a small JPEG that needs no turning bit for bit, and only them', async () => {
+    const redraw = vi.fn<Redraw>();
+    const sent = await bytesOf(await preparePicture(jpegBlob(cameraJpeg()), redraw));
+    expect(sent).toEqual(PLAIN_JPEG);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one taken sideways', { orientation: 6 }],
+    ['one larger than the long edge', { size: [4000, 3000] as [number, number] }],
+  ])('draws %s again, turned and scaled, as a JPEG', async (_case, options) => {
+    const redraw = vi.fn<Redraw>().mockResolvedValue(DRAWN);
+    const file = jpegBlob(cameraJpeg(options));
+    expect(await preparePicture(file, redraw)).toBe(DRAWN);
+    expect(redraw).toHaveBeenCalledExactlyOnceWith(file, LONG_EDGE, JPEG_QUALITY);
+  });
+
+  it.each([
+    ['without a canvas', null],
+    ['when drawing fails', vi.fn<Redraw>().mockRejectedValue(new Error('out of memory'))],
+  ])('%s: loses the metadata and keeps only the orientation', async (_case, redraw) => {
+    const sent = await bytesOf(await preparePicture(jpegBlob(cameraJpeg({ orientation: 6 })), redraw));
+    expect(readJpeg(sent)?.orientation).toBe(6);
+    expect([
+      holds(sent, CAMERA_MAKE),
+      holds(sent, 'Springfield'),
+      holds(sent, 'home'),
+      holds(sent, APPENDED),
+    ]).toEqual([false, false, false, false]);
+    // The orientation-only block: 36 bytes beside the plain picture.
+    expect(sent.length).toBe(PLAIN_JPEG.length + 36);
+  });
+
+  it('sends a picture it can neither read nor draw as it is', async () => {
+    const png = new Blob(['\x89PNG not decodable here'], { type: 'image/png' });
+    expect(await preparePicture(png, null)).toBe(png);
+  });
+});
