@@ -21,14 +21,27 @@ describe('picture time stamp', () => {
 });
 
 describe('random part', () => {
+  const words =
+    (...values: number[]) =>
+    (into: Uint32Array) => (into.set(values), into);
   it.each([
-    ['the smallest fraction', 0, '0'],
-    ['just below a half step rounds down', 0.00004, '0'],
-    ['a half step rounds up', 0.00005, '1'],
-    ['no leading zeros', 0.00421, '42'],
-    ['the largest fraction reaches 10000', 0.99999, '10000'],
-  ])('%s', (_case, fraction, part) => {
-    expect(randomPart(() => fraction)).toBe(part);
+    ['no bit set', words(0, 0, 0, 0), '0'],
+    ['only the lowest bit', words(0, 0, 0, 1), '1'],
+    ['only the highest word, without leading zeros', words(1, 0, 0, 0), '79228162514264337593543950336'],
+    ['every bit set', words(~0, ~0, ~0, ~0), '340282366920938463463374607431768211455'],
+  ])('%s', (_case, fill, part) => {
+    expect(randomPart(fill)).toBe(part);
+  });
+
+  it('draws 128 bits from the system source: decimal, one of a kind, reaching the top bits', () => {
+    const parts = Array.from({ length: 64 }, () => randomPart());
+    expect(parts.every((part) => /^(0|[1-9][0-9]*)$/.test(part))).toBe(true);
+    expect(new Set(parts).size).toBe(parts.length);
+    const values = parts.map(BigInt);
+    expect(values.every((v) => v < 2n ** 128n)).toBe(true);
+    // With only 96 bits or fewer every draw would stay below 2^120; 64 draws all do so by chance
+    // with a probability of 2^-512.
+    expect(values.some((v) => v >= 2n ** 120n)).toBe(true);
   });
 });
 
@@ -37,7 +50,12 @@ describe('object keys', () => {
 
   it.each([
     ['random part 0', '0', 'images/20160105090703!-!u1!-!0.jpg'],
-    ['random part 10000', '10000', 'images/20160105090703!-!u1!-!10000.jpg'],
+    ['random part 10000, as older apps drew', '10000', 'images/20160105090703!-!u1!-!10000.jpg'],
+    [
+      'a 128-bit random part',
+      '340282366920938463463374607431768211455',
+      'images/20160105090703!-!u1!-!340282366920938463463374607431768211455.jpg',
+    ],
   ])('a standard picture name with %s', (_case, random, key) => {
     expect(standardPictureName(stamp, 'u1', random)).toBe(key);
   });

@@ -16,9 +16,19 @@ export function pictureTimestamp(at: Date = new Date()): string {
   );
 }
 
-/** A whole number from 0 to 10000 inclusive, in decimal without leading zeros. */
-export function randomPart(random: () => number = Math.random): string {
-  return String(Math.round(random() * 10000));
+const RANDOM_WORDS = 4;
+
+/**
+ * A whole number of 128 random bits, in decimal without leading zeros. Keys are public addresses
+ * with a guessable time stamp and member id beside this part, so this part alone keeps a picture
+ * from being found by trying; keys made with the five-digit parts of older apps stay valid.
+ */
+export function randomPart(
+  fill: (words: Uint32Array<ArrayBuffer>) => Uint32Array = (words) => crypto.getRandomValues(words),
+): string {
+  let value = 0n;
+  for (const word of fill(new Uint32Array(RANDOM_WORDS))) value = (value << 32n) | BigInt(word);
+  return value.toString();
 }
 
 /** "images/<stamp>!-!<member>!-!<random>.jpg": the gallery, post and avatar uploads. */
