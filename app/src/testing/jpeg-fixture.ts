@@ -22,6 +22,9 @@ const segment = (marker: number, data: number[]): number[] => [
   ...data,
 ];
 
+/** 37° 33' 5", as three rationals. */
+const LATITUDE = [37, 1, 33, 1, 5, 1];
+
 /** EXIF with the camera's make, an orientation and a GPS latitude, big-endian. */
 function exif(orientation: number): number[] {
   const make = [...ascii(CAMERA_MAKE), 0];
@@ -47,35 +50,45 @@ function exif(orientation: number): number[] {
     ...entry(0x0001, 2, 2, [...ascii('N'), 0, 0, 0]),
     ...entry(0x0002, 5, 3, u32(latitudeAt)),
     ...u32(0),
-    ...[37, 1, 33, 1, 5, 1].flatMap(u32),
+    ...LATITUDE.flatMap(u32),
     ...make,
   ];
   return segment(0xe1, [...ascii('Exif'), 0, 0, ...tiff]);
 }
 
 /**
- * The 8x8 picture as a phone stores it: EXIF (camera, orientation, position), an IPTC block and a
- * comment behind the start marker, and a video behind its end. `size` rewrites the frame header,
- * for a test that only reads headers.
+ * A JPEG as a phone stores it: EXIF (camera, orientation, position), an IPTC block and a comment
+ * behind the start marker (and behind a JFIF header, where there is one), and a video behind its end.
  */
+export function withCameraMetadata(jpeg: Uint8Array, orientation = 1): Uint8Array {
+  const at = jpeg[2] === 0xff && jpeg[3] === 0xe0 ? 4 + ((jpeg[4]! << 8) | jpeg[5]!) : 2;
+  return Uint8Array.from([
+    ...jpeg.subarray(0, at),
+    ...exif(orientation),
+    ...segment(0xed, [...ascii('Photoshop 3.0'), 0, ...ascii('8BIM city: Springfield')]),
+    ...segment(0xfe, ascii('taken at home')),
+    ...jpeg.subarray(at),
+    ...ascii(APPENDED),
+  ]);
+}
+
+/** The 8x8 picture with a phone's metadata; `size` rewrites its frame header, for tests that only read headers. */
 export function cameraJpeg({
   orientation = 1,
   size,
 }: { orientation?: number; size?: [number, number] } = {}) {
-  const body = [...PLAIN_JPEG.subarray(2)];
+  const bytes = [...PLAIN_JPEG];
   if (size) {
-    const frame = body.findIndex((b, i) => b === 0xff && body[i + 1] === 0xc0);
-    body.splice(frame + 5, 4, ...u16(size[1]), ...u16(size[0]));
+    const frame = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
+    bytes.splice(frame + 5, 4, ...u16(size[1]), ...u16(size[0]));
   }
-  return Uint8Array.from([
-    0xff,
-    0xd8,
-    ...exif(orientation),
-    ...segment(0xed, [...ascii('Photoshop 3.0'), 0, ...ascii('8BIM city: Springfield')]),
-    ...segment(0xfe, ascii('taken at home')),
-    ...body,
-    ...ascii(APPENDED),
-  ]);
+  return withCameraMetadata(Uint8Array.from(bytes), orientation);
+}
+
+/** Whether the bytes still hold the position written by `withCameraMetadata`. */
+export function holdsPosition(bytes: Uint8Array): boolean {
+  const latitude = LATITUDE.flatMap(u32);
+  return bytes.some((_, i) => latitude.every((b, j) => bytes[i + j] === b));
 }
 
 /** Whether `text` occurs in the bytes. */

@@ -1,5 +1,12 @@
 import { readJpeg } from '@velorin/protocol/jpeg';
-import { APPENDED, CAMERA_MAKE, PLAIN_JPEG, cameraJpeg, holds } from '../../../../testing/jpeg-fixture';
+import {
+  APPENDED,
+  CAMERA_MAKE,
+  PLAIN_JPEG,
+  cameraJpeg,
+  holds,
+  holdsPosition,
+} from '../../../../testing/jpeg-fixture';
 import { JPEG_QUALITY, LONG_EDGE, type Redraw, preparePicture } from './picture-preparation';
 
 const jpegBlob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
@@ -38,12 +45,13 @@ describe('a picture on its way to the bucket', () => {
   ])('%s: loses the metadata and keeps only the orientation', async (_case, redraw) => {
     const sent = await bytesOf(await preparePicture(jpegBlob(cameraJpeg({ orientation: 6 })), redraw));
     expect(readJpeg(sent)?.orientation).toBe(6);
-    expect([
-      holds(sent, CAMERA_MAKE),
-      holds(sent, 'Springfield'),
-      holds(sent, 'home'),
-      holds(sent, APPENDED),
-    ]).toEqual([false, false, false, false]);
+    expect({
+      camera: holds(sent, CAMERA_MAKE),
+      position: holdsPosition(sent),
+      iptc: holds(sent, 'Springfield'),
+      comment: holds(sent, 'home'),
+      appended: holds(sent, APPENDED),
+    }).toEqual({ camera: false, position: false, iptc: false, comment: false, appended: false });
     // The orientation-only block: 36 bytes beside the plain picture.
     expect(sent.length).toBe(PLAIN_JPEG.length + 36);
   });
