@@ -89,12 +89,22 @@ describe('pictures in the built-in bucket', () => {
     expect((await fetch(`${server.url}/100x100-images/${name}`)).status).toBe(200);
   });
 
-  it('keeps the pixels of a JPEG that needs no turning bit for bit, and drops what follows its end', async () => {
-    const sent = await photo('jpeg', 1);
-    // Some phones append a second picture or a short video behind the end of the first.
-    const { served } = await uploadAndFetch(Buffer.concat([sent, Buffer.from('appended video bytes')]));
-    expect(served.length).toBeLessThan(sent.length);
-    expect(served.includes('appended')).toBe(false);
-    expect((await sharp(served).raw().toBuffer()).equals(await sharp(sent).raw().toBuffer())).toBe(true);
-  });
+  it.each([
+    ['baseline', false],
+    ['progressive', true],
+  ])(
+    'keeps the pixels of a %s JPEG that needs no turning bit for bit, and drops what follows its end',
+    async (_case, progressive) => {
+      const sent = await sharp(await photo('jpeg', 1))
+        .jpeg({ progressive })
+        .keepMetadata()
+        .toBuffer();
+      expect((await sharp(sent).metadata()).exif).toBeDefined();
+      // Some phones append a second picture or a short video behind the end of the first.
+      const { served } = await uploadAndFetch(Buffer.concat([sent, Buffer.from('appended video bytes')]));
+      expect(served.length).toBeLessThan(sent.length);
+      expect([served.includes(CAMERA.Make), served.includes('appended')]).toEqual([false, false]);
+      expect((await sharp(served).raw().toBuffer()).equals(await sharp(sent).raw().toBuffer())).toBe(true);
+    },
+  );
 });
