@@ -177,7 +177,7 @@ describeChat('chatting between two members', (session) => {
     const message = (await sent).postDataJSON() as { type: string; content: string };
     expect(message.type).toBe('image');
     expect(message.content).toMatch(
-      new RegExp(`^${server.url}/images/\\d{14}!-!${ava.id}!-!\\d{1,5}\\.jpg$`),
+      new RegExp(`^${server.url}/images/\\d{14}!-!${ava.id}!-!(0|[1-9]\\d*)\\.jpg$`),
     );
 
     const bubble = front(b.page, 'app-chatroom li.received .bubble.picture');
