@@ -82,6 +82,8 @@ describe('pictures in the built-in bucket', () => {
     expect(after.exif).toBeUndefined();
     expect(after.xmp).toBeUndefined();
     expect(after.orientation ?? 1).toBe(1);
+    // The colour profile says how to show the pixels, and stays.
+    expect(after.icc).toBeDefined();
     expect(served.includes(CAMERA.Make)).toBe(false);
     expect([after.width, after.height]).toEqual(c.size);
     expect(await corner(served, 'top-right')).toBe(c.orientation === 6 ? 'red' : 'grey');

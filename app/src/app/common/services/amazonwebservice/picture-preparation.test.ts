@@ -56,6 +56,16 @@ describe('a picture on its way to the bucket', () => {
     expect(sent.length).toBe(PLAIN_JPEG.length + 36);
   });
 
+  it('keeps a JFIF header with its densities but without its own thumbnail', async () => {
+    const header = [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 2, 1, 0, 72, 0, 72];
+    const withThumbnail = [0xff, 0xe0, 0, 16 + 3, ...header, 1, 1, 0xff, 0x00, 0x00];
+    const file = Uint8Array.from([0xff, 0xd8, ...withThumbnail, ...PLAIN_JPEG.subarray(2)]);
+    const sent = await bytesOf(await preparePicture(jpegBlob(file), null));
+    expect(sent).toEqual(
+      Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...header, 0, 0, ...PLAIN_JPEG.subarray(2)]),
+    );
+  });
+
   it('sends a picture it can neither read nor draw as it is', async () => {
     const png = new Blob(['\x89PNG not decodable here'], { type: 'image/png' });
     expect(await preparePicture(png, null)).toBe(png);
