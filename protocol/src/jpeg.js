@@ -41,7 +41,11 @@ function segmentsOf(b) {
   const found = [{ marker: SOI, start: 0, data: 2, end: 2 }];
   let i = 2;
   while (i < b.length) {
-    if (b[i] !== 0xff) return null;
+    if (b[i] !== 0xff) {
+      // Stray bytes between segments: decoders skip them, and so does this (they are not kept).
+      i++;
+      continue;
+    }
     let m = i + 1;
     while (m < b.length && b[m] === 0xff) m++;
     if (m >= b.length) return null;

@@ -33,7 +33,8 @@ export async function withoutMetadata(bytes: Buffer, maxPixels: number, turn: De
   }
   return turn(async () => {
     try {
-      const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated: true });
+      // Leniently: a damaged picture still shows as far as it goes, and must not keep its metadata.
+      const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'none', animated: true });
       const { format } = await image.metadata();
       if (!format || !ANY_RASTER.has(format)) return bytes;
       const turned = image.rotate().keepIccProfile();

@@ -22,12 +22,24 @@ function bytesOf(blob: Blob): Promise<Uint8Array> {
 const DRAWN = new Blob(['drawn again'], { type: 'image/jpeg' });
 
 describe('a picture on its way to the bucket', () => {
-  it('keeps the pixels of a small JPEG that needs no turning bit for bit, and only them', async () => {
-    const redraw = vi.fn<Redraw>();
-    const sent = await bytesOf(await preparePicture(jpegBlob(cameraJpeg()), redraw));
-    expect(sent).toEqual(PLAIN_JPEG);
-    expect(redraw).not.toHaveBeenCalled();
-  });
+  /** Some writers leave stray bytes between segments, which decoders skip. */
+  function withStrayBytes(bytes: Uint8Array): Uint8Array {
+    const tables = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xdb);
+    return Uint8Array.from([...bytes.subarray(0, tables), 0x00, 0x20, ...bytes.subarray(tables)]);
+  }
+
+  it.each([
+    ['as a camera writes it', cameraJpeg()],
+    ['with stray bytes between its segments', withStrayBytes(cameraJpeg())],
+  ])(
+    'keeps the pixels of a small JPEG that needs no turning bit for bit, and only them: %s',
+    async (_case, file) => {
+      const redraw = vi.fn<Redraw>();
+      const sent = await bytesOf(await preparePicture(jpegBlob(file), redraw));
+      expect(sent).toEqual(PLAIN_JPEG);
+      expect(redraw).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['one taken sideways', { orientation: 6 }],
