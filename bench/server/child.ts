@@ -21,6 +21,7 @@ import { optionsFromEnv } from '../../server/src/config.js';
 import { hashPassword } from '../../server/src/lib/passwords.js';
 
 const [mode, countText, outFile] = process.argv.slice(2);
+const BENCH_CONNECTIONS_PER_ADDRESS = 100_000;
 const count = Number(countText);
 const redisUrl = process.env['REDIS_URL'];
 if (!outFile || !Number.isInteger(count) || count < 0 || count === 1 || (count === 0 && !redisUrl))
@@ -49,6 +50,8 @@ async function velorin() {
       : {
           ...local,
           scryptCost: 1024,
+          // Every member connects from this machine's one address.
+          connections: { realtimePerAddress: BENCH_CONNECTIONS_PER_ADDRESS },
           // With DATABASE_URL the run uses PostgreSQL, in a schema of its own.
           ...(databaseUrl ? { databaseUrl, databaseSchema: `bench_${randomBytes(4).toString('hex')}` } : {}),
         },

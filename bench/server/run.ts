@@ -246,6 +246,8 @@ function sharedEnv(mode: Mode, engines: Engines, bucketDir: string): NodeJS.Proc
     // The shared limiter still counts every send (its Redis round trip is part of the path); it
     // just never refuses one here.
     RATE_LIMIT_CHAT: '1000000',
+    // Every member connects from this machine's one address.
+    REALTIME_PER_ADDRESS: '100000',
   };
 }
 

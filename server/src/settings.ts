@@ -345,6 +345,28 @@ export const SETTINGS = {
       shown: 'open-file limit − 256, at most 20000 (800 if unreadable)',
       meaning: 'open connections at most, realtime included; further ones are closed at once',
     }),
+    // The app authenticates the moment it connects; a signed-out app is closed and reconnects.
+    realtimeAuthTimeout: seconds('REALTIME_AUTH_TIMEOUT', 10_000, {
+      meaning:
+        'seconds a realtime connection may stay signed out (after connecting or signing out) before it is closed',
+    }),
+    realtimePerAddress: whole('REALTIME_PER_ADDRESS', 100, 1, {
+      meaning:
+        'realtime connections per client address on one process (behind `TRUST_PROXY`, the address it names); further ones are refused',
+    }),
+    realtimePerMember: whole('REALTIME_PER_MEMBER', 10, 1, {
+      meaning:
+        "signed-in realtime connections per member on one process; one more closes the member's oldest",
+    }),
+    bodyMemory: whole('BODY_MEMORY', 64 * 1024 * 1024, 1024, {
+      shown: '`67108864` (64 MB)',
+      meaning:
+        'bytes of request bodies one process receives at once (a body counts by its `Content-Length`, at most its limit); beyond: 503 with `Retry-After`',
+    }),
+    bodyMemoryPerAddress: whole('BODY_MEMORY_PER_ADDRESS', 8 * 1024 * 1024, 1024, {
+      shown: '`8388608` (8 MB)',
+      meaning: 'the same for one client address; beyond: 429 with `Retry-After`',
+    }),
   },
   /** Chat messages a fetch answers at most beyond the asked time; the app then asks again. */
   fetchPageSize: whole('CHAT_FETCH_PAGE', 1000, 10, {

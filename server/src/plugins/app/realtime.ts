@@ -62,9 +62,35 @@ function signOut(socket: RealtimeSocket) {
   socket.data = {};
 }
 
+/** What is known of a connection's sign-in beyond its data: when it must have signed in by. */
+interface SignInWatch {
+  /** The connection signed out on purpose (logout, expiry, a session ended): it has a while again. */
+  restart(): void;
+}
+
 export default fp(
   async (app) => {
     const io = app.io;
+    const { realtimeAuthTimeout, realtimePerMember } = app.settings.connections;
+    const watches = new WeakMap<RealtimeSocket, SignInWatch>();
+    /** Signs out a connection that may sign in again, as an app that stays open does. */
+    const signOutForNow = (socket: RealtimeSocket) => {
+      signOut(socket);
+      watches.get(socket)?.restart();
+    };
+
+    /**
+     * The member's connections on this process beyond the cap, oldest first (a room keeps the order
+     * in which they joined). Told "server disconnect", their clients stay away rather than coming
+     * back to push out the next oldest.
+     */
+    const dropOldest = (memberId: string) => {
+      const joined = io.of('/').adapter.rooms.get(memberRoom(memberId));
+      if (!joined || joined.size <= realtimePerMember) return;
+      for (const id of [...joined].slice(0, joined.size - realtimePerMember)) {
+        io.of('/').sockets.get(id)?.disconnect(true);
+      }
+    };
 
     io.on('connection', (socket) => {
       // Per connection, so that one flooding connection cannot spend another's budget.
@@ -81,6 +107,35 @@ export default fp(
           .catch((error: unknown) => app.log.error({ err: error }, 'realtime handler failed'))
           .finally(() => waiting--);
       };
+
+      // A connection that never signs in holds a file and memory for nothing, and answers the
+      // heartbeat for ever. Closed as a lost network would be, so that an app left open signed out
+      // simply reconnects; a wrong token gives it no more time.
+      let signInBy = 0;
+      // A check is due, by its timer or once the authentication under way has ended.
+      let due = false;
+      let timer: NodeJS.Timeout | undefined;
+      const check = () => {
+        timer = undefined;
+        if (!socket.connected || socket.data.memberId) return void (due = false);
+        // An authentication under way decides, however long its check takes.
+        if (waiting > 0) return void queue.then(check);
+        const left = signInBy - Date.now();
+        if (left > 0) timer = setTimeout(check, left);
+        else {
+          due = false;
+          socket.conn.close();
+        }
+      };
+      /** `fresh`: signed out on purpose, with time to sign in again; otherwise the time it had. */
+      const expectSignIn = (fresh: boolean) => {
+        if (fresh) signInBy = Date.now() + realtimeAuthTimeout;
+        if (due) return;
+        due = true;
+        timer = setTimeout(check, Math.max(0, signInBy - Date.now()));
+      };
+      watches.set(socket, { restart: () => expectSignIn(true) });
+      expectSignIn(true);
 
       socket.on('authentication', (payload) => {
         if (attempts.take('authentication', Date.now()) > 0) {
@@ -101,11 +156,12 @@ export default fp(
               sessionId,
               // An expired token stops carrying events, as it stops opening the API.
               expiry: setTimeout(
-                () => signOut(socket),
+                () => signOutForNow(socket),
                 Math.min(MAX_TIMER, Math.max(0, expiresAt - Date.now())),
               ),
             };
             await socket.join(memberRoom(member.id));
+            dropOldest(member.id);
             // One of several processes: events for the room reach this process only once Redis has
             // its subscription, and the app may send its first message the moment it hears this.
             await app.redis?.subscribed();
@@ -113,6 +169,7 @@ export default fp(
             socket.emit('authenticated');
           } catch (error) {
             signOut(socket);
+            expectSignIn(false);
             if (isDatabaseUnavailable(error) || error instanceof SharedStateUnavailable) {
               // The app does not retry after "unauthorized", but it does reconnect after a dropped
               // transport, and authenticates again on connecting: by then the database may be back.
@@ -124,15 +181,18 @@ export default fp(
           }
         });
       });
-      socket.on('logout', () => serially(async () => signOut(socket)));
-      socket.on('disconnect', () => signOut(socket));
+      socket.on('logout', () => serially(async () => signOutForNow(socket)));
+      socket.on('disconnect', () => {
+        clearTimeout(timer);
+        signOut(socket);
+      });
     });
 
     /** This process's connections only; the others are told through the adapter. */
     const endLocalSessions = (memberId: string, keptSession: string) => {
       for (const socket of io.of('/').sockets.values()) {
         if (socket.data.memberId === memberId && socket.data.sessionId !== keptSession) {
-          signOut(socket);
+          signOutForNow(socket);
           socket.emit('unauthorized', { message: 'Session ended, sign in again' });
         }
       }

@@ -3,6 +3,7 @@ import type { ClientEvents, ServerEvents } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import { Server, type BroadcastOperator, type Socket } from 'socket.io';
 import { REDIS_PREFIX } from './redis.js';
+import { socketAdmission } from './socket-admission.js';
 import { writeOncePerTurn } from './turn-writes.js';
 
 /** What the server keeps on each connection (socket.io starts it as `{}`). */
@@ -41,8 +42,14 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const redis = app.redis;
+    const admission = socketAdmission({
+      isAppOrigin: (origin) => app.isAppOrigin(origin),
+      trustedProxies: app.settings.trustedProxies,
+      perAddress: app.settings.connections.realtimePerAddress,
+    });
     const io: RealtimeServer = new Server(app.server, {
       serveClient: false,
+      allowRequest: admission.allowRequest,
       // The app sends only its authentication and a logout on this channel.
       maxHttpBufferSize: 16 * 1024,
       cors: {
@@ -59,6 +66,7 @@ export default fp(
           }
         : {}),
     });
+    io.engine.on('connection', admission.admit);
     io.engine.on('connection', writeOncePerTurn);
     app.decorate('io', io);
 
