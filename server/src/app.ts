@@ -5,6 +5,7 @@ import { HttpError, toReasonPhrase } from './lib/errors.js';
 import { checkCanListen, listenRefusal } from './lib/listen.js';
 import accounts from './plugins/app/accounts.js';
 import auth from './plugins/app/auth.js';
+import bodyBudget from './plugins/app/body-budget.js';
 import chatManager from './plugins/app/chat-manager.js';
 import dataFolder from './plugins/app/data-folder.js';
 import database from './plugins/app/database.js';
@@ -148,6 +149,7 @@ export async function buildServer(partial: ServerOverrides = {}): Promise<Fastif
 
 async function registerAll(app: FastifyInstance, settings: ServerOptions): Promise<void> {
   await app.register(settingsPlugin, { settings });
+  await app.register(bodyBudget);
   await app.register(redis);
   await app.register(helmet);
   await app.register(cors);
