@@ -134,6 +134,38 @@ describe.skipIf(!HAPROXY)('the balancer with every process up', () => {
   });
 });
 
+describe.skipIf(!HAPROXY)('the balancer in front of one client with many connections', () => {
+  let backends: Backend[];
+  let balancer: Balancer;
+  const LIMIT = 5;
+
+  beforeAll(async () => {
+    ({ backends, balancer } = await cluster(1, { VELORIN_LB_CONN_PER_ADDRESS: String(LIMIT) }));
+  });
+  afterAll(async () => {
+    await balancer?.stop();
+    await Promise.all(backends?.map((b) => b.close()) ?? []);
+  });
+
+  const status = (from: string) =>
+    send(`${balancer.url}/api/v1/user`, { from }).then(
+      (reply) => reply.status,
+      () => 'refused',
+    );
+
+  it('refuses an address its connections past the limit, while other addresses get through', async () => {
+    const tunnels = await Promise.all(Array.from({ length: LIMIT }, () => openTunnel(balancer.port)));
+    try {
+      expect(await status('127.0.0.1')).toBe('refused');
+      expect(await status('127.0.0.4')).toBe(200);
+      tunnels.pop()!.destroy();
+      await waitFor('the address to have room again', async () => (await status('127.0.0.1')) === 200);
+    } finally {
+      for (const tunnel of tunnels) tunnel.destroy();
+    }
+  });
+});
+
 describe.skipIf(!HAPROXY)('the balancer when a process goes away', () => {
   let backends: Backend[];
   let balancer: Balancer;

@@ -14,13 +14,20 @@ export interface Reply {
  */
 export function send(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: Buffer | string;
+    /** A loopback address to send from, to be another client than 127.0.0.1. */
+    from?: string;
+  } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, {
       method: options.method ?? 'GET',
       headers: options.headers,
       agent: false,
+      ...(options.from ? { localAddress: options.from } : {}),
     });
     let replied = false;
     request.on('response', (response) => {
