@@ -10,6 +10,7 @@ import { freeBase, runCommand } from './cluster.js';
 import { cookieOf, send } from './http.js';
 
 const SCRIPT = path.join(DEPLOY_DIR, 'local-cluster');
+const LOGINS = 3;
 const SERVER_BUILD = path.join(DEPLOY_DIR, '..', 'server', 'dist', 'main.js');
 
 function serverBuilt(): boolean {
@@ -156,13 +157,14 @@ describe.skipIf(!READY)('deploy/local-cluster', () => {
   let env: Record<string, string>;
   let dir: string;
   let url: string;
+  let base: number;
 
   beforeAll(async () => {
     const parent = await mkdtemp(path.join(tmpdir(), 'velorin-cluster-test-'));
     // Searchable: as root the script's PostgreSQL runs as the postgres user, who must reach it.
     await chmod(parent, 0o711);
     dir = path.join(parent, 'cluster');
-    const base = await freeBase(2);
+    base = await freeBase(2);
     env = {
       CLUSTER_DIR: dir,
       PORT: String(base),
@@ -170,6 +172,8 @@ describe.skipIf(!READY)('deploy/local-cluster', () => {
       PG_PORT: String(await freePort()),
       SEED: '0',
       LOG_LEVEL: 'warn',
+      // Small, to see whose budget a login counts against.
+      RATE_LIMIT_LOGIN: String(LOGINS),
     };
     const up = await run(['up', '--processes', '2'], env);
     expect(up.code, up.out).toBe(0);
@@ -190,6 +194,27 @@ describe.skipIf(!READY)('deploy/local-cluster', () => {
       seen.add(cookieOf(reply));
     }
     expect([...seen].sort()).toEqual(['VELORIN_NODE=p1', 'VELORIN_NODE=p2']);
+  });
+
+  it('lets only the balancer name the client: a program going around it counts as itself', async () => {
+    const login = (target: string, from: string, forwardedFor?: string) =>
+      send(`${target}/api/v1/user/login`, {
+        method: 'POST',
+        from,
+        headers: {
+          'content-type': 'application/json',
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+        },
+        body: JSON.stringify({ username: 'nobody-here', password: 'wrong-password' }),
+      }).then((reply) => reply.status);
+    // Through the balancer, a client is the address it connects from.
+    const balanced = `http://127.0.0.1:${base}`;
+    for (let i = 0; i < LOGINS; i++) expect(await login(balanced, '127.0.0.7')).not.toBe(429);
+    expect(await login(balanced, '127.0.0.7')).toBe(429);
+    // Straight to a process, a header naming a new client each time changes nothing.
+    const direct = `http://127.0.0.1:${base + 1}`;
+    for (let i = 0; i < LOGINS; i++) expect(await login(direct, '127.0.0.1', `203.0.113.${i}`)).not.toBe(429);
+    expect(await login(direct, '127.0.0.1', '203.0.113.99')).toBe(429);
   });
 
   it('restarts the processes one at a time without failing a request', async () => {
