@@ -358,13 +358,15 @@ export const SETTINGS = {
       meaning:
         "signed-in realtime connections per member on one process; one more closes the member's oldest",
     }),
-    bodyMemory: whole('BODY_MEMORY', 64 * 1024 * 1024, 1024, {
-      shown: '`67108864` (64 MB)',
+    // Room for a few full uploads (each held whole while it is checked) besides the API's bodies.
+    bodyMemory: whole('BODY_MEMORY', 128 * 1024 * 1024, 1024, {
+      shown: '`134217728` (128 MB)',
       meaning:
         'bytes of request bodies one process receives at once (a body counts by its `Content-Length`, at most its limit); beyond: 503 with `Retry-After`',
     }),
-    bodyMemoryPerAddress: whole('BODY_MEMORY_PER_ADDRESS', 8 * 1024 * 1024, 1024, {
-      shown: '`8388608` (8 MB)',
+    // Several members behind one NAT may upload at once.
+    bodyMemoryPerAddress: whole('BODY_MEMORY_PER_ADDRESS', 32 * 1024 * 1024, 1024, {
+      shown: '`33554432` (32 MB)',
       meaning: 'the same for one client address; beyond: 429 with `Retry-After`',
     }),
   },
