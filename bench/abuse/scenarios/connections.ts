@@ -21,7 +21,8 @@ const FLOOD_SOCKETS = 1500;
 const FLOOD_SECONDS = 16;
 const MEMBER_SOCKETS = 300;
 const PARTNER_SENDS = 100;
-const BODIES = 2000;
+/** Memory is read after each of these counts of bodies. */
+const BODY_STEPS = [1000, 2000, 4000];
 const BODY_BYTES = 120_000;
 
 /** Answered within 2 s (any status) or not, sent from `from`. */
@@ -148,7 +149,7 @@ async function manySockets(server: RunningServer): Promise<Figure[]> {
   }
 }
 
-/** A member's sends whose bodies stop 1 kB short of what they announce, from a few addresses. */
+/** A member's sends whose bodies stop 1 kB short of what they announce, from a few dozen addresses. */
 async function unfinishedBodies(server: RunningServer): Promise<Figure[]> {
   const port = Number(new URL(server.url).port);
   // A member's token: member routes read a body only once its token has passed.
@@ -156,32 +157,34 @@ async function unfinishedBodies(server: RunningServer): Promise<Figure[]> {
   const baseline = await residentMb(server.pid);
   const part = Buffer.alloc(BODY_BYTES - 1000, 0x20);
   const sockets: net.Socket[] = [];
+  const figures: Figure[] = [];
   let refused = 0;
   try {
-    for (let i = 0; i < BODIES; i++) {
-      const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.2.${1 + (i % 20)}` });
-      socket.on('error', () => undefined);
-      socket.once('data', (chunk: Buffer) => {
-        if (/^HTTP\/1\.1 (429|503)/.test(chunk.toString('latin1'))) refused++;
-      });
-      socket.write(
-        `POST /api/v1/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
-          `Authorization: Bearer ${token}\r\n` +
-          `Content-Length: ${BODY_BYTES}\r\n\r\n`,
-      );
-      socket.write(part);
-      sockets.push(socket);
-      if (i % 100 === 99) await pause(50);
-    }
-    await pause(3000);
-    return [
-      {
-        measure: `server memory added by ${BODIES} unfinished ${BODY_BYTES / 1000} kB bodies`,
+    for (const upTo of BODY_STEPS) {
+      while (sockets.length < upTo) {
+        const i = sockets.length;
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.2.${1 + (i % 40)}` });
+        socket.on('error', () => undefined);
+        socket.once('data', (chunk: Buffer) => {
+          if (/^HTTP\/1\.1 (429|503)/.test(chunk.toString('latin1'))) refused++;
+        });
+        socket.write(
+          `POST /api/v1/chat HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+            `Authorization: Bearer ${token}\r\nContent-Length: ${BODY_BYTES}\r\n\r\n`,
+        );
+        socket.write(part);
+        sockets.push(socket);
+        if (i % 100 === 99) await pause(50);
+      }
+      await pause(3000);
+      figures.push({
+        measure: `server memory added by ${upTo} unfinished ${BODY_BYTES / 1000} kB bodies`,
         value: (await residentMb(server.pid)) - baseline,
         unit: 'MB',
-      },
-      { measure: 'unfinished bodies refused at their headers', value: refused },
-    ];
+      });
+    }
+    figures.push({ measure: 'unfinished bodies refused at their headers', value: refused });
+    return figures;
   } finally {
     for (const socket of sockets) socket.destroy();
   }
