@@ -62,7 +62,7 @@ function signOut(socket: RealtimeSocket) {
   socket.data = {};
 }
 
-/** What is known of a connection's sign-in beyond its data: when it must have signed in by. */
+/** A connection's sign-in deadline, for the code outside its own handler that signs it out. */
 interface SignInWatch {
   /** The connection signed out on purpose (logout, expiry, a session ended): it has a while again. */
   restart(): void;
