@@ -131,6 +131,23 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Sign-ins the member ended, kept only as long as a token of theirs could still be presented.
+  '0005-ended-sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ended_sessions')
+        .addColumn('member_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('session_id', 'text', (c) => c.notNull())
+        .addColumn('expires_at', stamp, (c) => c.notNull())
+        .addPrimaryKeyConstraint('ended_sessions_pkey', ['member_id', 'session_id'])
+        .execute();
+      await db.schema
+        .createIndex('ended_sessions_expires_idx')
+        .on('ended_sessions')
+        .column('expires_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -73,12 +73,20 @@ export interface RequestKeysTable {
   created_at: Stamp;
 }
 
+/** A sign-in its member ended; the row goes once no token of it can still be valid. */
+export interface EndedSessionsTable {
+  member_id: string;
+  session_id: string;
+  expires_at: Stamp;
+}
+
 export interface Database {
   users: UsersTable;
   posts: PostsTable;
   chatrooms: ChatroomsTable;
   chatmessages: ChatmessagesTable;
   request_keys: RequestKeysTable;
+  ended_sessions: EndedSessionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

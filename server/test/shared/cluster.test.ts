@@ -255,4 +255,20 @@ describe.skipIf(missing)('two server processes on one Redis and one PostgreSQL',
     await until(() => events.some((e) => e.payload['content'] === 'still here'));
     expect(told).toEqual(['ended: Session ended, sign in again']);
   });
+
+  it('refuses on B, and closes there, a sign-in that logged out on A', async () => {
+    const member = await signup(a);
+    const me = (server: TestServer) => call(server, 'GET', '/api/v1/user/me', { token: member.token });
+    // B has the member at hand, as it would after any recent request of theirs.
+    expect((await me(b)).status).toBe(200);
+    const socket = await open(b, member);
+    const closed = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+
+    expect((await call(a, 'POST', '/api/v1/user/logout', { token: member.token })).status).toBe(204);
+    for (const server of [b, a]) {
+      const answer = await me(server);
+      expect([answer.status, answer.statusText]).toEqual([401, 'Session ended, sign in again']);
+    }
+    expect(await closed).toBe('io server disconnect');
+  });
 });

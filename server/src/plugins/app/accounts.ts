@@ -22,6 +22,12 @@ export interface Accounts {
     from: { address: string; sessionId: string },
   ): Promise<void>;
   deleteAccount(member: UserRow, password: string, address: string): Promise<void>;
+  /**
+   * Ends the sign-in of the token in this `Authorization` value on every process, its realtime
+   * connections included. Ending it again, or one whose account is gone, is no error; a missing,
+   * forged or expired token is refused (401).
+   */
+  logout(authorization: string | undefined): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -107,11 +113,26 @@ export default fp(
         await app.users.delete(member.id);
         app.realtime.forget(member.id);
       },
+      async logout(authorization) {
+        const { memberId, sessionId, expiresAt } = await app.tokens.claimsOf(authorization);
+        if (!(await app.memberCache.byId(memberId))) return;
+        // Kept as long as any token of the sign-in could still be valid: a later own-record read
+        // may have issued one that outlives the token presented here.
+        const until = new Date(Math.max(expiresAt, Date.now() + app.settings.tokenLifetime * 1000));
+        try {
+          await app.users.endSession(memberId, sessionId, until);
+        } catch (error) {
+          // The account went meanwhile, and with it every sign-in.
+          if ((error as { code?: string }).code === '23503') return;
+          throw error;
+        }
+        app.realtime.endSession(memberId, sessionId);
+      },
     };
     app.decorate('accounts', accounts);
   },
   {
     name: 'accounts',
-    dependencies: ['auth', 'users-repository', 'chat-manager', 'realtime', 'failed-logins'],
+    dependencies: ['auth', 'users-repository', 'member-cache', 'chat-manager', 'realtime', 'failed-logins'],
   },
 );

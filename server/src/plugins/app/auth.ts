@@ -29,6 +29,8 @@ export interface TokenService {
   issue(user: Pick<UserRow, 'id' | 'username' | 'session_rev'>, sessionId?: string): Promise<string>;
   /** What a token says, or a 401 error. */
   verify(token: string): Promise<TokenClaims>;
+  /** What the token of an `Authorization: Bearer …` value says, or a 401 error. */
+  claimsOf(header: string | undefined): Promise<TokenClaims>;
   /** The member behind an `Authorization: Bearer …` value, or a 401 error. */
   fromHeader(header: string | undefined): Promise<Authenticated>;
 }
@@ -98,14 +100,20 @@ export default fp(
           throw unauthorized('Invalid token');
         }
       },
-      async fromHeader(header) {
+      claimsOf(header) {
         const match = /^Bearer ([A-Za-z0-9_\-.]{1,2048})$/.exec(header ?? '');
-        if (!match?.[1]) throw unauthorized('Missing bearer token');
-        const { memberId, expiresAt, sessionId, revision } = await tokens.verify(match[1]);
+        if (!match?.[1]) return Promise.reject(unauthorized('Missing bearer token'));
+        return tokens.verify(match[1]);
+      },
+      async fromHeader(header) {
+        const { memberId, expiresAt, sessionId, revision } = await tokens.claimsOf(header);
         // From the short-lived member cache: this process's own deletions clear it at once.
-        const member = await app.memberCache.byId(memberId);
+        const found = await app.memberCache.withSessions(memberId);
         // A deleted account keeps no access with tokens issued before the deletion.
-        if (!member) throw unauthorized('Invalid token');
+        if (!found) throw unauthorized('Invalid token');
+        const member = found.row;
+        // A sign-in its member ended (a logout) stays ended, whichever token of it comes back.
+        if (found.ended.has(sessionId)) throw unauthorized('Session ended, sign in again');
         // A password change ends every sign-in but the one that made it.
         const current = revision === member.session_rev;
         if (!current && sessionId !== member.kept_session) {

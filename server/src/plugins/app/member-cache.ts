@@ -2,6 +2,12 @@ import fp from 'fastify-plugin';
 import type { UserRow } from '../../db/schema.js';
 import { REDIS_PREFIX } from '../external/redis.js';
 
+/** A member's row with the sign-ins they ended, read together. */
+export interface MemberSessions {
+  row: UserRow;
+  ended: ReadonlySet<string>;
+}
+
 export interface MemberCache {
   /**
    * Like `users.byId`, from a short-lived cache that every change clears at once: every
@@ -9,6 +15,11 @@ export interface MemberCache {
    * through Redis, and caches nothing while it cannot hear them.
    */
   byId(id: string): Promise<UserRow | undefined>;
+  /**
+   * The same, with the member's ended sign-ins: ending one is a change of the member, so no
+   * process goes on holding the sign-in as open once the logout is answered.
+   */
+  withSessions(id: string): Promise<MemberSessions | undefined>;
 }
 
 declare module 'fastify' {
@@ -22,17 +33,19 @@ export const MEMBER_CACHE_MS = 2000;
 export const MEMBER_CHANNEL = `${REDIS_PREFIX}members`;
 const MEMBER_CACHE_SIZE = 10_000;
 
+const NONE: ReadonlySet<string> = new Set();
+
 interface Wanted {
   id: string;
-  load: Promise<UserRow | undefined>;
-  resolve(row: UserRow | undefined): void;
+  load: Promise<MemberSessions | undefined>;
+  resolve(entry: MemberSessions | undefined): void;
   reject(error: unknown): void;
 }
 
 export default fp(
   async (app) => {
     const { users, redis } = app;
-    const cache = new Map<string, { row: UserRow; at: number }>();
+    const cache = new Map<string, { entry: MemberSessions; at: number }>();
     // Bumped by every change, so a look-up that was under way during a change does not file the
     // row it read before it (a deleted account must not come back from the cache).
     let generation = 0;
@@ -40,7 +53,7 @@ export default fp(
     // Misses of one turn of the event loop are read together, in one query: under load many
     // members' entries run out at about the same time.
     let waiting: Wanted[] = [];
-    const wanted = new Map<string, Promise<UserRow | undefined>>();
+    const wanted = new Map<string, Promise<MemberSessions | undefined>>();
 
     // Whether every change is heard: always on its own; one of several, while the subscription holds.
     let live = true;
@@ -80,16 +93,20 @@ export default fp(
       const done = (entry: Wanted) => {
         if (wanted.get(entry.id) === entry.load) wanted.delete(entry.id);
       };
-      users.byIds(batch.map((entry) => entry.id)).then(
-        (rows) => {
+      const ids = batch.map((entry) => entry.id);
+      // The ended sign-ins are read after the rows: an end committed before the row was read is seen.
+      const read = async () => ({ rows: await users.byIds(ids), ended: await users.endedSessions(ids) });
+      read().then(
+        ({ rows, ended }) => {
           const fresh = live && generation === before;
           if (fresh && cache.size + batch.length > MEMBER_CACHE_SIZE) cache.clear();
           for (const entry of batch) {
             done(entry);
             const row = rows.get(entry.id);
-            if (fresh && row) cache.set(entry.id, { row, at: Date.now() });
+            const found = row ? { row, ended: ended.get(entry.id) ?? NONE } : undefined;
+            if (fresh && found) cache.set(entry.id, { entry: found, at: Date.now() });
             else if (fresh) cache.delete(entry.id);
-            entry.resolve(row);
+            entry.resolve(found);
           }
         },
         (error: unknown) => {
@@ -101,21 +118,24 @@ export default fp(
       );
     };
 
+    const withSessions = async (id: string): Promise<MemberSessions | undefined> => {
+      const hit = cache.get(id);
+      if (hit && live && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.entry;
+      const known = wanted.get(id);
+      if (known) return known;
+      let settle!: Pick<Wanted, 'resolve' | 'reject'>;
+      const load = new Promise<MemberSessions | undefined>((resolve, reject) => {
+        settle = { resolve, reject };
+      });
+      waiting.push({ id, load, ...settle });
+      if (waiting.length === 1) setImmediate(loadWanted);
+      wanted.set(id, load);
+      return load;
+    };
+
     app.decorate('memberCache', {
-      async byId(id) {
-        const hit = cache.get(id);
-        if (hit && live && Date.now() - hit.at < MEMBER_CACHE_MS) return hit.row;
-        const known = wanted.get(id);
-        if (known) return known;
-        let settle!: Pick<Wanted, 'resolve' | 'reject'>;
-        const load = new Promise<UserRow | undefined>((resolve, reject) => {
-          settle = { resolve, reject };
-        });
-        waiting.push({ id, load, ...settle });
-        if (waiting.length === 1) setImmediate(loadWanted);
-        wanted.set(id, load);
-        return load;
-      },
+      byId: async (id) => (await withSessions(id))?.row,
+      withSessions,
     } satisfies MemberCache);
   },
   { name: 'member-cache', dependencies: ['users-repository', 'redis'] },

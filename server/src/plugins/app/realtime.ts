@@ -13,6 +13,8 @@ export interface Realtime {
   forget(memberId: string): void;
   /** Signs out the member's connections of every sign-in but `keptSession` (password changed). */
   endSessions(memberId: string, keptSession: string): void;
+  /** Signs out and closes the member's connections of this one sign-in (logout). */
+  endSession(memberId: string, sessionId: string): void;
 }
 
 declare module 'fastify' {
@@ -199,6 +201,17 @@ export default fp(
     };
     io.on('endSessions', endLocalSessions);
 
+    const endLocalSession = (memberId: string, sessionId: string) => {
+      for (const socket of io.of('/').sockets.values()) {
+        if (socket.data.memberId === memberId && socket.data.sessionId === sessionId) {
+          signOut(socket);
+          socket.emit('unauthorized', { message: 'Session ended, sign in again' });
+          socket.disconnect(true);
+        }
+      }
+    };
+    io.on('endSession', endLocalSession);
+
     app.decorate('realtime', {
       toMembers(memberIds, event, record) {
         const rooms = [...new Set(memberIds)].map(memberRoom);
@@ -216,6 +229,10 @@ export default fp(
         endLocalSessions(memberId, keptSession);
         // The in-memory adapter of a lone process has no one to tell, and says so in a warning.
         if (app.redis) io.serverSideEmit('endSessions', memberId, keptSession);
+      },
+      endSession(memberId, sessionId) {
+        endLocalSession(memberId, sessionId);
+        if (app.redis) io.serverSideEmit('endSession', memberId, sessionId);
       },
     } satisfies Realtime);
   },

@@ -21,6 +21,10 @@ export interface UsersRepository {
   /** Stores the new hash and ends every sign-in of the member but `keptSession`. */
   setPasswordHash(id: string, hash: string, keptSession: string): Promise<void>;
   delete(id: string): Promise<boolean>;
+  /** Ends one sign-in of the member: its tokens stop working, up to `until` (when they expire anyway). */
+  endSession(id: string, sessionId: string, until: Date): Promise<void>;
+  /** Per member, the sign-ins ended whose tokens could still be valid. */
+  endedSessions(ids: string[]): Promise<Map<string, Set<string>>>;
   count(): Promise<number>;
   /**
    * Calls `listener` with the id of each member this process changes or deletes, once it is stored;
@@ -46,6 +50,8 @@ export const advancedStamp = (now: Date) =>
 
 /** Ids looked up by one statement. */
 const IDS_PER_READ = 10_000;
+/** Run-out rows of ended sign-ins taken away along with each new one. */
+const ENDED_SWEEP = 100;
 
 export default fp(
   async (app) => {
@@ -123,6 +129,56 @@ export default fp(
         const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
         await changed(id);
         return Number(result.numDeletedRows) > 0;
+      },
+      async endSession(id, sessionId, until) {
+        const now = new Date();
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('ended_sessions')
+            .values({ member_id: id, session_id: sessionId, expires_at: until })
+            .onConflict((oc) =>
+              oc.columns(['member_id', 'session_id']).doUpdateSet({
+                expires_at: sql`greatest(ended_sessions.expires_at, excluded.expires_at)`,
+              }),
+            )
+            .execute();
+          // No token of these can be valid any more; a bounded batch, so no logout waits on a backlog.
+          await trx
+            .deleteFrom('ended_sessions')
+            .where(({ eb, refTuple, selectFrom }) =>
+              eb(
+                refTuple('member_id', 'session_id'),
+                'in',
+                selectFrom('ended_sessions')
+                  .select(['member_id', 'session_id'])
+                  .where('expires_at', '<', now)
+                  .limit(ENDED_SWEEP)
+                  .$asTuple('member_id', 'session_id'),
+              ),
+            )
+            .execute();
+        });
+        // Announced like any change of the member: every process reads the member afresh.
+        await changed(id);
+      },
+      async endedSessions(ids) {
+        const unique = [...new Set(ids)];
+        const found = new Map<string, Set<string>>();
+        const now = new Date();
+        for (let start = 0; start < unique.length; start += IDS_PER_READ) {
+          const rows = await db
+            .selectFrom('ended_sessions')
+            .select(['member_id', 'session_id'])
+            .where('member_id', 'in', unique.slice(start, start + IDS_PER_READ))
+            .where('expires_at', '>', now)
+            .execute();
+          for (const row of rows) {
+            let ended = found.get(row.member_id);
+            if (!ended) found.set(row.member_id, (ended = new Set()));
+            ended.add(row.session_id);
+          }
+        }
+        return found;
       },
       async count() {
         const row = await db

@@ -20,6 +20,8 @@ export interface SocketData {
 export interface InterServerEvents {
   /** A member changed their password: their connections of any other sign-in are signed out. */
   endSessions(memberId: string, keptSession: string): void;
+  /** A member logged out: their connections of that sign-in are signed out and closed. */
+  endSession(memberId: string, sessionId: string): void;
 }
 
 export type RealtimeServer = Server<ClientEvents, ServerEvents, InterServerEvents, SocketData>;

@@ -62,6 +62,16 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => app.accounts.login(request.body.username, request.body.password, request.ip),
   );
 
+  // Ends this sign-in everywhere; the device signs out on its own whatever the answer.
+  app.post(
+    '/logout',
+    { schema: { response: answers({ 204: NoContent }) }, config: perMinute(limits.login) },
+    async (request, reply) => {
+      await app.accounts.logout(request.headers.authorization);
+      return reply.code(204).send();
+    },
+  );
+
   app.post(
     '/usernameexists',
     {
