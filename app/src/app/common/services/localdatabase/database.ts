@@ -28,6 +28,8 @@ const MIN_BACKLOG_BEFORE_REWRITE = 2000;
  */
 export class Database {
   private readonly collections = new Map<string, Collection<Keyed>>();
+  /** Collections removed since the last save: the next one takes them out of storage. */
+  private dropped = new Set<string>();
   private readonly errors = new ErrorEvents();
   private readonly adapter: StoreAdapter;
   private loading: Promise<void> | null = null;
@@ -51,6 +53,7 @@ export class Database {
   }
 
   get hasUnsavedChanges(): boolean {
+    if (this.dropped.size > 0) return true;
     for (const collection of this.collections.values()) if (collection.hasPendingChanges) return true;
     return false;
   }
@@ -70,6 +73,16 @@ export class Database {
 
   listCollections(): string[] {
     return [...this.collections.keys()];
+  }
+
+  /**
+   * Takes the collection out, records, marks and name alike; the next save removes it from
+   * storage. A collection added again under that name starts empty.
+   */
+  removeCollection(name: string): void {
+    if (!this.collections.delete(name) && this.loaded) return;
+    // Before the load has finished, a stored one of that name may still be on its way in.
+    this.dropped.add(name);
   }
 
   /** Registers a listener for load and save failures; the returned function removes it again. */
@@ -124,7 +137,7 @@ export class Database {
       this.errors.emit(new StoreError('load-failed', `Cannot read ${this.name}`, undefined, cause));
     }
     for (const entry of stored) {
-      if (this.collections.has(entry.name)) continue;
+      if (this.collections.has(entry.name) || this.dropped.has(entry.name)) continue;
       const collection = new Collection<Keyed>(entry.name, entry.meta.unique);
       const convert = options.convert?.(entry.name);
       try {
@@ -147,7 +160,17 @@ export class Database {
 
   private async writeChanges(): Promise<boolean> {
     const taken: [Collection<Keyed>, PendingChanges<Keyed>][] = [];
-    const writes: CollectionWrite[] = [];
+    const dropped = this.dropped;
+    this.dropped = new Set();
+    // First: a collection added again under a dropped name is written afresh after the drop.
+    const writes: CollectionWrite[] = [...dropped].map((name) => ({
+      name,
+      meta: { unique: [] },
+      puts: [],
+      removals: [],
+      full: true,
+      dropped: true,
+    }));
     for (const collection of this.collections.values()) {
       if (!collection.hasPendingChanges) continue;
       const changes = collection.takeChanges();
@@ -168,6 +191,7 @@ export class Database {
     try {
       await this.adapter.write(this.name, writes);
     } catch (cause) {
+      for (const name of dropped) this.dropped.add(name);
       for (const [collection, changes] of taken) collection.restoreChanges(changes);
       this.errors.emit(new StoreError('save-failed', `Cannot save ${this.name}`, undefined, cause));
       return false;

@@ -62,26 +62,73 @@ describe('LocalDatabaseService', () => {
     expect(await storedIds(adapter)).toEqual(['a', 'b']);
   });
 
-  it.each([
-    ['the browser store', () => new IndexedDbAdapter()],
-    ['the phone’s journal files', () => new JournalFileAdapter(new MemoryFiles())],
-  ])('erasing leaves nothing of any stored chat in %s', async (_case, makeAdapter) => {
-    const adapter = makeAdapter();
-    const { service } = setUp({ adapter });
-    const db = service.getDB();
-    await db.load();
-    const mine = db.addCollection<Rec>('m');
-    mine.insert({ _id: 'a' });
-    // A sync mark left without its records would have the next sign-in skip them.
-    mine.setMark('syncedUpTo', '2026-01-01T00:00:00.000Z');
-    db.addCollection<Rec>('other-member').insert({ _id: 'b' });
-    await service.closeDB();
-    await service.getDB().load();
-    await service.eraseDB();
-    const stored = await adapter.read(DB_NAME);
-    expect(stored.flatMap((c) => c.records.map((r) => r['_id']))).toEqual([]);
-    expect(stored.map((c) => Object.keys(c.meta.marks ?? {}))).toEqual([[], []]);
-  });
+  describe.each([
+    ['the browser store', () => ({ adapter: new IndexedDbAdapter(), reopen: () => new IndexedDbAdapter() })],
+    [
+      'the phone’s journal files',
+      () => {
+        const files = new MemoryFiles();
+        return { adapter: new JournalFileAdapter(files), files, reopen: () => new JournalFileAdapter(files) };
+      },
+    ],
+    [
+      'memory',
+      () => {
+        const adapter = new MemoryAdapter();
+        return { adapter, reopen: () => adapter };
+      },
+    ],
+  ])(
+    'erasing in %s',
+    (_case, makeStore: () => { adapter: StoreAdapter; files?: MemoryFiles; reopen: () => StoreAdapter }) => {
+      const MEMBER = 'u5f3a91';
+      const fill = (db: Database) => {
+        const mine = db.addCollection<Rec>(`chatmessages-${MEMBER}`);
+        mine.insert({ _id: 'a' });
+        // A sync mark left without its records would have the next sign-in skip them.
+        mine.setMark('syncedUpTo', '2026-01-01T00:00:00.000Z');
+        db.addCollection<Rec>(`chatrooms-${MEMBER}`).insert({ _id: 'r' });
+      };
+
+      it('leaves nothing of a member’s chats stored, not even their id in a name', async () => {
+        const { adapter, files, reopen } = makeStore();
+        const { service } = setUp({ adapter });
+        const db = service.getDB();
+        await db.load();
+        fill(db);
+        await service.closeDB();
+        await service.eraseDB();
+        // Erasing again right after a fresh start, before anything was loaded, finds them too.
+        const reopened = service.getDB();
+        await reopened.load();
+        fill(reopened);
+        await service.closeDB();
+        void service.getDB();
+        await service.eraseDB();
+
+        // Read as the next run would, from storage alone.
+        expect(await reopen().read(DB_NAME)).toEqual([]);
+        for (const [path, text] of files?.files ?? []) expect(`${path} ${text}`).not.toContain(MEMBER);
+      });
+
+      it('lets the next sign-in of the same member start afresh', async () => {
+        const { adapter } = makeStore();
+        const { service } = setUp({ adapter });
+        const db = service.getDB();
+        await db.load();
+        fill(db);
+        await service.eraseDB();
+        const next = service.getDB();
+        await next.load();
+        next.addCollection<Rec>(`chatmessages-${MEMBER}`).insert({ _id: 'b' });
+        await service.closeDB();
+        const stored = await adapter.read(DB_NAME);
+        expect(stored.map((c) => [c.name, c.records.map((r) => r['_id']), c.meta.marks ?? {}])).toEqual([
+          [`chatmessages-${MEMBER}`, ['b'], {}],
+        ]);
+      });
+    },
+  );
 
   it('writes unsaved changes when the page is hidden or the app paused, before the autosave', async () => {
     vi.useFakeTimers();

@@ -68,20 +68,27 @@ export class LocalDatabaseService {
   }
 
   /**
-   * Empties every collection and closes, resolving once the emptied store is written: after a
-   * sign-out nothing of the member's chats stays on the device for the next one to read.
+   * Removes every collection and closes, resolving once the store is written: after a sign-out
+   * nothing of the member's chats stays on the device for the next one to read, not even the
+   * collection names, which carry the member's id.
    */
   eraseDB(): Promise<void> {
     const db = this.db;
-    if (db) {
+    if (!db) return Promise.resolve();
+    // Forgotten at once, as by `closeDB`; the removal waits for the load, so that collections still
+    // on their way in from storage go too.
+    this.db = null;
+    const closing = (async () => {
+      await db.load();
       for (const name of db.listCollections()) {
-        const collection = db.getCollection(name);
-        collection?.removeWhere(() => true);
-        // A sync mark kept without its records would have the next sign-in skip them.
-        collection?.clearMarks();
+        // Emptied as well, so that a view still held by a screen shows nothing of them.
+        db.getCollection(name)?.removeWhere(() => true);
+        db.removeCollection(name);
       }
-    }
-    return this.closeDB();
+      await db.close();
+    })();
+    this.lastClose = closing;
+    return closing;
   }
 
   /** A signal whose value changes with every change of a live list (a view or a collection). */

@@ -68,6 +68,13 @@ export class IndexedDbAdapter implements StoreAdapter {
     const records = unwrap(tx.objectStore('records'));
     try {
       for (const write of writes) {
+        if (write.dropped) {
+          metas.delete(write.name);
+          records.delete(IDBKeyRange.bound([write.name], [write.name, []]));
+          sequences.ids.delete(write.name);
+          sequences.next.delete(write.name);
+          continue;
+        }
         metas.put({ name: write.name, meta: write.meta }, write.name);
         let ids = sequences.ids.get(write.name);
         let next = sequences.next.get(write.name) ?? 0;

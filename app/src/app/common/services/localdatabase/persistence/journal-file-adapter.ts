@@ -58,22 +58,42 @@ export class JournalFileAdapter implements StoreAdapter {
   async write(dbName: string, writes: readonly CollectionWrite[]): Promise<void> {
     // Serialise first: the records may change as soon as this function awaits.
     const texts = writes.map((write) =>
-      write.full
-        ? JSON.stringify(write.puts)
-        : `${JSON.stringify({
-            d: write.removals,
-            p: write.puts,
-            ...(write.meta.marks ? { m: write.meta.marks } : {}),
-          } satisfies { d: readonly string[]; p: readonly object[]; m?: CollectionMarks })}\n`,
+      write.dropped
+        ? ''
+        : write.full
+          ? JSON.stringify(write.puts)
+          : `${JSON.stringify({
+              d: write.removals,
+              p: write.puts,
+              ...(write.meta.marks ? { m: write.meta.marks } : {}),
+            } satisfies { d: readonly string[]; p: readonly object[]; m?: CollectionMarks })}\n`,
     );
     const current = this.manifests.get(dbName) ?? (await this.readManifest(dbName));
     const next: Manifest = { v: 1, n: current.n + 1, collections: { ...current.collections } };
     const superseded: string[] = [];
     let manifestChanged = false;
-    for (const [i, write] of writes.entries()) {
+    // Whatever a dropped collection had goes, its file names (which carry its name) included; the
+    // manifest that no longer names it is written before its files are removed.
+    const dropped = new Set<string>();
+    for (const write of writes) {
+      if (!write.dropped) continue;
       const known = current.collections[write.name];
+      dropped.add(write.name);
+      if (!known) continue;
+      delete next.collections[write.name];
+      manifestChanged = true;
+      superseded.push(
+        this.snapshotPath(dbName, write.name, known.gen),
+        this.journalPath(dbName, write.name, known.gen),
+      );
+    }
+    for (const [i, write] of writes.entries()) {
+      if (write.dropped) continue;
+      const previous = current.collections[write.name];
+      const known = dropped.has(write.name) ? undefined : previous;
       if (!write.full && known) continue;
-      const gen = (known?.gen ?? 0) + 1;
+      // Past a dropped generation too, whose files are about to be removed.
+      const gen = (previous?.gen ?? 0) + 1;
       await this.files.write(this.snapshotPath(dbName, write.name, gen), write.full ? texts[i] : '[]');
       // A journal line brings the marks with its records; the manifest, written before that line,
       // must not bring them ahead of it.
@@ -91,12 +111,18 @@ export class JournalFileAdapter implements StoreAdapter {
       this.manifests.set(dbName, next);
     }
     for (const [i, write] of writes.entries()) {
-      const known = current.collections[write.name];
-      if (write.full || !known) continue;
+      const known = dropped.has(write.name) ? undefined : current.collections[write.name];
+      if (write.dropped || write.full || !known) continue;
       await this.appendLine(this.journalPath(dbName, write.name, known.gen), texts[i]);
     }
     for (const path of superseded) {
       await this.files.remove(path).catch(() => undefined);
+    }
+    if (dropped.size > 0 && manifestChanged) {
+      // The other slot still names what was dropped: written over too, now that this one holds.
+      const again: Manifest = { ...next, n: next.n + 1 };
+      await this.files.write(this.manifestPath(dbName, again.n), JSON.stringify(again));
+      this.manifests.set(dbName, again);
     }
   }
 

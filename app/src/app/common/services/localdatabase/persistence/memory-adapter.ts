@@ -25,6 +25,10 @@ export class MemoryAdapter implements StoreAdapter {
     let collections = this.databases.get(dbName);
     if (!collections) this.databases.set(dbName, (collections = new Map()));
     for (const write of writes) {
+      if (write.dropped) {
+        collections.delete(write.name);
+        continue;
+      }
       let stored = collections.get(write.name);
       if (!stored || write.full) {
         stored = { meta: write.meta, records: new Map() };

@@ -33,6 +33,11 @@ export interface CollectionWrite {
   removals: readonly string[];
   /** `puts` is the whole collection in order; whatever was stored for it is replaced. */
   full: boolean;
+  /**
+   * The collection is gone: nothing of it, its name included, stays stored (puts and removals are
+   * empty). A collection of the same name later in the same write starts afresh.
+   */
+  dropped?: true;
 }
 
 /**
