@@ -10,7 +10,7 @@ import { StateNavigator } from '../navigation/state-navigation';
 import { SessionService } from './session.service';
 
 /** Every step the session takes, in order, across the services it drives. */
-function setup(options: { closeFails?: boolean } = {}) {
+function setup(options: { closeFails?: boolean; serverFails?: boolean } = {}) {
   const steps: string[] = [];
   const { providers } = fakePorts();
   TestBed.configureTestingModule({
@@ -33,7 +33,16 @@ function setup(options: { closeFails?: boolean } = {}) {
           },
         },
       },
-      { provide: AuthenticationService, useValue: { logout: () => steps.push('authentication.logout') } },
+      {
+        provide: AuthenticationService,
+        useValue: {
+          logout: () => steps.push('authentication.logout'),
+          endOnServer: (token: string) => {
+            steps.push(`endOnServer ${token}`);
+            return options.serverFails ? Promise.reject(new Error('no answer')) : Promise.resolve();
+          },
+        },
+      },
       {
         provide: StateNavigator,
         useValue: { go: (state: string) => (steps.push(`go ${state}`), Promise.resolve(true)) },
@@ -52,14 +61,17 @@ describe('session', () => {
     expect(steps).toEqual(['chat.init u7', 'socketio.login']);
   });
 
-  it('logout ends everything on the device, in order, and waits for the last write', async () => {
+  it('logout ends everything on the device, in order, asks the server with the token it had, and waits for the last write', async () => {
     const { session, steps } = setup();
     await session.logout();
-    expect(steps).toEqual(['authentication.logout', 'socketio.logout', 'eraseDB']);
+    expect(steps).toEqual(['authentication.logout', 'socketio.logout', 'endOnServer t', 'eraseDB']);
   });
 
-  it('logout completes although the last write failed', async () => {
-    const { session } = setup({ closeFails: true });
+  it.each([
+    ['the last write failed', { closeFails: true }],
+    ['the server did not end the sign-in', { serverFails: true }],
+  ])('logout completes although %s', async (_case, options) => {
+    const { session } = setup(options);
     await expect(session.logout()).resolves.toBeUndefined();
   });
 

@@ -10,7 +10,8 @@ import { StateNavigator } from '../navigation/state-navigation';
 /**
  * The steps around a sign-in, in one place. Three ways out differ on purpose:
  * - `logout` (the member's choice) ends everything on this device: record, realtime channel, and
- *   the chat database, emptied first, so the next member on the device cannot read these chats;
+ *   the chat database, removed first, so the next member on the device cannot read these chats;
+ *   and it asks the server to end the sign-in, without waiting for it;
  * - `endedByServer` (a 401) and `accountDeleted` clear the sign-in record only; the realtime
  *   channel and the chat store stay as they are until the next sign-in replaces them.
  */
@@ -38,8 +39,17 @@ export class SessionService {
    * chat database, emptied. Resolves once the emptied store is written.
    */
   async logout(): Promise<void> {
+    const token = this.meService.getMe().user?.token;
     this.authentication.logout();
     this.socketio.logout();
+    // The server's half: a copy of the token left anywhere opens nothing once the server has it.
+    // Not waited for; offline, or on a server that does not know the request, the device alone
+    // signs out, as before.
+    if (token) {
+      this.authentication
+        .endOnServer(token)
+        .catch((err: unknown) => this.log.debug('the server did not end the sign-in', err));
+    }
     try {
       await this.localDatabase.eraseDB();
     } catch (err) {

@@ -10,6 +10,8 @@ const API = '/api/v1';
 export const SIGNUP = `${ENV.apiEndpointSsl}${API}/user/signup`;
 export const LOGIN = `${ENV.apiEndpointSsl}${API}/user/login`;
 export const ME = `${ENV.apiEndpointSsl}${API}/user/me`;
+/** Ends the sign-in of the token it carries on the server (a server without it answers 404). */
+export const LOGOUT = `${ENV.apiEndpointSsl}${API}/user/logout`;
 export const CHANGE_PASSWORD = `${ENV.apiEndpointSsl}${API}/user/me/changepassword`;
 export const DELETE_ACCOUNT = `${ENV.apiEndpointSsl}${API}/user/me/deleteaccount`;
 export const USERNAME_EXISTS = `${ENV.apiEndpoint}${API}/user/usernameexists`;

@@ -1,4 +1,4 @@
-import { HttpClient, type HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { CanActivateFn } from '@angular/router';
 import type {
@@ -10,7 +10,8 @@ import type {
 } from '@velorin/protocol';
 import { type Observable, firstValueFrom } from 'rxjs';
 import { NetworkPort, ToastPort, showToast } from '../../platform/ports';
-import { CHANGE_PASSWORD, DELETE_ACCOUNT, LOGIN, ME, SIGNUP } from '../api/endpoints';
+import { CHANGE_PASSWORD, DELETE_ACCOUNT, LOGIN, LOGOUT, ME, SIGNUP } from '../api/endpoints';
+import { UNHEARD } from '../interceptors/unheard';
 import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
 import { MeService } from './me.service';
 import { StateNavigator } from '../../../core/navigation/state-navigation';
@@ -99,6 +100,22 @@ export class AuthenticationService {
     this.meService.removeMe();
     showToast(this.toast, 'Good bye! See you again~!');
     void this.navigator.go('app.home.people', { reload: true });
+  }
+
+  /**
+   * Asks the server to end the sign-in of this token, so that a copy of it opens nothing any more.
+   * Best effort, never in the member's way: nothing is sent offline, and a failure is only the
+   * caller's to log; the device has signed out either way.
+   */
+  async endOnServer(token: string): Promise<void> {
+    if (!this.getNetworkStatus()) return;
+    await firstValueFrom(
+      this.http.post(LOGOUT, null, {
+        headers: new HttpHeaders({ Authorization: `Bearer ${token}` }),
+        context: new HttpContext().set(UNHEARD, true),
+        responseType: 'text',
+      }),
+    );
   }
 
   decodeToken(token: string): TokenPayload {

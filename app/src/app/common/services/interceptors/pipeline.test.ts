@@ -12,9 +12,11 @@ import {
   CHAT_SEEN,
   CHAT_SEENALL,
   IP,
+  LOGOUT,
   ME,
   USER,
 } from '../api/endpoints';
+import { AuthenticationService } from '../authentication/authentication.service';
 import { MeService } from '../authentication/me.service';
 import { StateNavigator } from '../../../core/navigation/state-navigation';
 import { NotificationBus } from '../bus/notification-bus.service';
@@ -209,6 +211,49 @@ describe('request pipeline', () => {
       backend.expectOne(USER).flush([]);
       await done;
       expect(popups).toBe(0);
+    });
+  });
+
+  describe('the server’s half of a logout', () => {
+    const endOnServer = (token: string) =>
+      TestBed.inject(AuthenticationService)
+        .endOnServer(token)
+        .then(
+          () => timeline.push('caller ok'),
+          () => timeline.push('caller failed'),
+        );
+
+    it.each([
+      [204, 'No Content'],
+      [401, 'Session ended, sign in again'],
+      [404, 'Not Found'],
+      [500, 'Internal Server Error'],
+    ])(
+      'goes out with the token it ends, not the held one, and a %i brings no overlay, toast or sign-out',
+      async (status, statusText) => {
+        TestBed.inject(MeService).setMe({ ...member });
+        const done = endOnServer('tok-ended');
+        const req = backend.expectOne(LOGOUT);
+        expect([req.request.method, req.request.headers.get('Authorization')]).toEqual([
+          'POST',
+          'Bearer tok-ended',
+        ]);
+        req.flush('', { status, statusText });
+        await done;
+        expect(timeline.filter((step) => step !== 'hide')).toEqual([
+          status === 204 ? 'caller ok' : 'caller failed',
+        ]);
+        expect(navigations).toEqual([]);
+        expect(TestBed.inject(MeService).getMe().isLoggedin).toBe(true);
+      },
+    );
+
+    it('is not sent offline, and raises no popup', async () => {
+      ports.network.online = false;
+      ports.device.firePlatformReady();
+      await endOnServer('tok-ended');
+      backend.expectNone(LOGOUT);
+      expect([popups, timeline]).toEqual([0, ['caller ok']]);
     });
   });
 

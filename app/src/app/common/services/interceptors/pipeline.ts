@@ -8,6 +8,7 @@ import { MeService } from '../authentication/me.service';
 import { SessionService } from '../../../core/session/session.service';
 import { NotificationBus } from '../bus/notification-bus.service';
 import { OfflinePopup } from './offline-popup';
+import { UNHEARD } from './unheard';
 import { isOverlayExempt } from './overlay-exemptions';
 import { FailedResponse, OfflineRefusal, toRequestFailure } from './request-failure';
 
@@ -32,9 +33,10 @@ export function carriesBearer(url: string): boolean {
 export const requestInterceptor: HttpInterceptorFn = (req, next) => {
   const me = inject(MeService).getMe();
   const token = carriesBearer(req.url) ? me.user?.token : undefined;
-  // A held record without a token would otherwise send "Bearer undefined".
+  // A held record without a token would otherwise send "Bearer undefined". A token the caller
+  // names itself (one just signed out of) is not replaced by whoever holds the record now.
   const headers =
-    typeof token === 'string' && token !== ''
+    typeof token === 'string' && token !== '' && !req.headers.has('Authorization')
       ? req.headers.set('Authorization', `Bearer ${token}`)
       : req.headers;
   return next(req.clone({ headers, timeout: REQUEST_TIMEOUT_MS }));
@@ -45,6 +47,7 @@ export const responseErrorInterceptor: HttpInterceptorFn = (req, next) => {
   const toast = inject(ToastPort);
   // Taken only on a 401: the session's services need not exist for every request.
   const injector = inject(Injector);
+  if (req.context.get(UNHEARD)) return next(req);
   return next(req).pipe(
     catchError((failure: unknown) => {
       if (failure instanceof FailedResponse) {
@@ -79,7 +82,7 @@ export const responseInterceptor: HttpInterceptorFn = (req, next) => next(req);
 /** Raises the loading overlay for the request and lowers it when the request ends. */
 export const spinnerInterceptor: HttpInterceptorFn = (req, next) => {
   const bus = inject(NotificationBus);
-  const exempt = isOverlayExempt(req.urlWithParams);
+  const exempt = isOverlayExempt(req.urlWithParams) || req.context.get(UNHEARD);
   if (!exempt) bus.emit('loading:show');
   let settled = false;
   return next(req).pipe(
@@ -112,7 +115,7 @@ export const connectivityInterceptor: HttpInterceptorFn = (req, next) => {
   const popup = inject(OfflinePopup);
   if (device.isPlatformReady() && req.url.startsWith('http') && !authentication.getNetworkStatus()) {
     // The refusal stands whether or not the popup could be shown.
-    popup.show().catch(() => undefined);
+    if (!req.context.get(UNHEARD)) popup.show().catch(() => undefined);
     return throwError(() => new OfflineRefusal());
   }
   return next(req).pipe(catchError((error: unknown) => throwError(() => toRequestFailure(error, req))));

@@ -18,6 +18,15 @@ import { provideTestApp } from '../../../../testing/provide-test-app';
 /** Stands in for the socket.io client: records what the app sends, lets a test play the server. */
 class FakeSocket {
   readonly sent: unknown[][] = [];
+  /** False once the server closed it: the client then waits for `connect()`. */
+  active = true;
+
+  connect(): this {
+    this.active = true;
+    this.sent.push(['(reopen)']);
+    return this;
+  }
+
   private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
 
   on(event: string, handler: (...args: unknown[]) => void): this {
@@ -151,6 +160,16 @@ describe('SocketioService', () => {
     service.logout();
     socket.fire('connect');
     expect(socket.sent).toEqual([authentication('tok-1'), ['logout']]);
+  });
+
+  it('reopens a connection the server closed at the next login, and signs in on its connect', async () => {
+    setUp();
+    signIn();
+    const socket = await connect();
+    socket.active = false;
+    service.login();
+    socket.fire('connect');
+    expect(socket.sent).toEqual([['(reopen)'], authentication('tok-1')]);
   });
 
   it('login and logout before the connection exists send nothing', () => {

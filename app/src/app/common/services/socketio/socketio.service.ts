@@ -90,7 +90,12 @@ export class SocketioService {
 
   /** Authenticates the open connection for the signed-in member; nothing without either. */
   login(): void {
-    if (this.socket) this.authenticate(this.socket);
+    const socket = this.socket;
+    if (!socket) return;
+    // Closed by the server (the sign-in it carried was ended) it stays closed; reopened, its connect
+    // handler signs the new member in.
+    if (!socket.active) socket.connect();
+    else this.authenticate(socket);
   }
 
   /** Tells the server the member left; the connection stays open. */
