@@ -11,4 +11,5 @@ export const environment: Environment = {
   originBase: null,
   thumbBase: null,
   analyticsTrackerId: 'UA-00000000-1',
+  pictureSources: 'any',
 };

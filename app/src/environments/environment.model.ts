@@ -20,4 +20,9 @@ export interface Environment {
   /** Thumbnail base ending in "100x100-images/"; `null`: `<origin>/100x100-images/`. */
   thumbBase: string | null;
   analyticsTrackerId: string;
+  /**
+   * Where the app takes pictures from the network: `any` http(s) address, or only its `own`
+   * server's picture bases (full size, thumbnails, the bucket) and the page's own origin.
+   */
+  pictureSources: 'any' | 'own';
 }

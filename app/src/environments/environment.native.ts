@@ -21,4 +21,6 @@ export const environment: Environment = {
   originBase: `${VELORIN_SERVER}/images/`,
   thumbBase: `${VELORIN_SERVER}/100x100-images/`,
   analyticsTrackerId: 'UA-00000000-1',
+  // A member's picture address must not make another member's phone call a host of their choosing.
+  pictureSources: 'own',
 };

@@ -14,4 +14,5 @@ export const environment: Environment = {
   originBase: null,
   thumbBase: null,
   analyticsTrackerId: 'UA-00000000-1',
+  pictureSources: 'any',
 };

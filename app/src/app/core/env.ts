@@ -1,5 +1,6 @@
 import { environment } from '../../environments/environment';
 import type { Environment } from '../../environments/environment.model';
+import { uploadEndpoint } from '../common/services/amazonwebservice/object-keys';
 
 /** The compiled-in settings record: the two API bases and the optional fixed realtime address. */
 export interface Env {
@@ -20,6 +21,11 @@ export interface Deployment {
   originBase: string;
   thumbBase: string;
   analyticsTrackerId: string;
+  /**
+   * The only remote places pictures are shown from, besides the page's own origin, each ending in
+   * "/"; `null`: any http(s) address.
+   */
+  pictureBases: readonly string[] | null;
 }
 
 type PageLocation = Pick<Location, 'origin' | 'protocol' | 'host' | 'port'>;
@@ -35,15 +41,24 @@ export function resolveSettings(env: Environment, page: PageLocation): { env: En
     apiEndpointSsl: trimSlash(env.apiEndpointSsl ?? origin),
   };
   if (env.socketioEndpoint) resolved.socketioEndpoint = env.socketioEndpoint;
+  const storageScheme = env.storageDomain ? 'https:' : page.protocol;
+  const storageDomain = env.storageDomain ?? `localhost${page.port ? `:${page.port}` : ''}`;
+  const originBase = env.originBase ?? `${origin}/images/`;
+  const thumbBase = env.thumbBase ?? `${origin}/100x100-images/`;
   return {
     env: resolved,
     deployment: {
       bucket: env.bucket,
-      storageScheme: env.storageDomain ? 'https:' : page.protocol,
-      storageDomain: env.storageDomain ?? `localhost${page.port ? `:${page.port}` : ''}`,
-      originBase: env.originBase ?? `${origin}/images/`,
-      thumbBase: env.thumbBase ?? `${origin}/100x100-images/`,
+      storageScheme,
+      storageDomain,
+      originBase,
+      thumbBase,
       analyticsTrackerId: env.analyticsTrackerId,
+      // The bucket's own addresses are what a camera picture in a chat keeps.
+      pictureBases:
+        env.pictureSources === 'own'
+          ? [originBase, thumbBase, `${uploadEndpoint(env.bucket, storageScheme, storageDomain)}/`]
+          : null,
     },
   };
 }
