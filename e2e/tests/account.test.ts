@@ -30,6 +30,7 @@ describeInBrowser('signing up, in and out', (session) => {
     await front(page, '.field-message[data-for=username]').waitFor({ state: 'detached' });
     await saveShot(app, 'signup-filled');
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/user/signup'));
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/user/signup'));
     await front(page, 'ion-button[type=submit]').click();
     const body = (await sent).postDataJSON() as Record<string, unknown>;
     expect(body).toEqual({
@@ -52,11 +53,19 @@ describeInBrowser('signing up, in and out', (session) => {
     await alert.getByRole('button', { name: 'Ok' }).click();
     await waitForTitle(page, 'People');
     expect(await menuEntries(page)).toEqual(['Home', 'Chat', 'Setting', 'Logout']);
+    const { token } = (await (await answered).json()) as { token: string };
 
+    const ended = page.waitForResponse((r) => r.url().endsWith('/api/v1/user/logout'));
     await chooseMenuEntry(page, 'Logout');
     await toastShown(page, 'Good bye! See you again~!');
     await waitForTitle(page, 'People');
     expect(await menuEntries(page)).toEqual(['Home', 'Login', 'Signup']);
+    // The server ended that sign-in too: a copy of its token left anywhere opens nothing.
+    expect((await ended).status()).toBe(204);
+    const own = await page.request.get(new URL('/api/v1/user/me', page.url()).href, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(own.status()).toBe(401);
   });
 
   it('a wrong password is refused with a toast and the form keeps what was typed', async () => {
