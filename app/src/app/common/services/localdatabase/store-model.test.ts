@@ -50,7 +50,9 @@ type Op =
   | { kind: 'mark'; key: (typeof MARK_KEYS)[number]; value: string | number | undefined }
   /** `settled`: the run goes on only once the save is done; otherwise changes go on under it. */
   | { kind: 'save'; fails: boolean; settled: boolean }
-  | { kind: 'reload' };
+  | { kind: 'reload' }
+  /** The collection taken out and added again under its name, as a logout and the next login do. */
+  | { kind: 'drop' };
 
 const idArb = fc.constantFrom(...IDS);
 const fieldArbs = {
@@ -88,6 +90,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     arbitrary: fc.boolean().map((settled) => ({ kind: 'save' as const, fails: false, settled })),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'reload' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'drop' as const }) },
   {
     weight: 1,
     arbitrary: fc
@@ -149,6 +152,12 @@ class Model {
     for (const { members } of this.views.values()) dropFrom(members, record);
   }
 
+  drop(): void {
+    this.records = [];
+    this.marks.clear();
+    for (const view of this.views.values()) view.members = [];
+  }
+
   /** After a reload every view is built afresh, in list order. */
   rebuildViews(): void {
     for (const view of this.views.values()) view.members = this.records.filter((r) => matches(view.where, r));
@@ -191,6 +200,15 @@ class Store {
     this.db = new Database('property', { adapter: this.adapter });
     this.db.on('error', (e: StoreError) => this.errors.push(e.code));
     await this.db.load();
+    this.take(views);
+  }
+
+  drop(views: Iterable<readonly [string, Where<Msg>]>): void {
+    this.db.removeCollection('m');
+    this.take(views);
+  }
+
+  private take(views: Iterable<readonly [string, Where<Msg>]>): void {
     this.c = this.db.addCollection<Msg>('m', { unique: ['_id'] });
     this.c.on('error', (e: StoreError) => this.errors.push(e.code));
     this.held.clear();
@@ -271,6 +289,10 @@ async function play(ops: readonly Op[], makeAdapter: () => StoreAdapter): Promis
       case 'reload':
         await store.reload(viewsOf());
         model.rebuildViews();
+        break;
+      case 'drop':
+        store.drop(viewsOf());
+        model.drop();
         break;
     }
     // One turn for the saves under way: a write that fails does so between later changes.
