@@ -45,13 +45,16 @@ describe('the content policy of the native build', () => {
     ]);
   });
 
-  it('runs the build’s own scripts and inline handlers, and no other script', () => {
+  it('runs the build’s own scripts, and no other script', () => {
     const { html, directives } = builtPolicy();
     const script = directives.get('script-src') ?? [];
     expect(script).not.toContain("'unsafe-inline'");
     expect(script).not.toContain("'unsafe-eval'");
-    for (const [, handler] of html.matchAll(/\son[a-z]+="([^"]*)"/gi)) {
-      expect(script).toContain(sha256(handler!.replace(/&#39;/g, "'").replace(/&quot;/g, '"')));
+    // No inline handler at all (the style sheet is linked plainly): allowing one takes
+    // 'unsafe-hashes', which older iOS web views do not know, and the page would lose its styles.
+    expect([...html.matchAll(/\son[a-z]+="/gi)]).toEqual([]);
+    for (const [, code] of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+      if (code!.trim() !== '') expect(script).toContain(sha256(code!));
     }
     // Styles inline too: the UI components write theirs into the page at run time.
     expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);

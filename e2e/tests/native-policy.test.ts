@@ -91,14 +91,18 @@ describe.skipIf(!CHROMIUM || !built)('the phone build under its own content poli
   const seenViolations = () =>
     page.evaluate(() => (window as unknown as { violations?: string[] }).violations ?? []);
 
-  it('starts the app: its scripts, styles and inline handler all run under the policy', async () => {
+  it('starts the app: its scripts and styles, Ionic’s inline ones too, all run under the policy', async () => {
     // The people directory's title, drawn by the app's own scripts and Ionic's inline styles.
     await page.locator('ion-title', { hasText: 'People' }).first().waitFor({ timeout: 30_000 });
     expect(await seenViolations()).toEqual([]);
-    // The style sheet loaded through its inline onload handler.
+    // The style sheet is in force, not held back.
     expect(
-      await page.evaluate(() => document.querySelector('link[rel=stylesheet]')?.getAttribute('media')),
-    ).toBe('all');
+      await page.evaluate(() =>
+        [...document.styleSheets].some(
+          (sheet) => sheet.href?.includes('/styles-') && sheet.cssRules.length > 0,
+        ),
+      ),
+    ).toBe(true);
   });
 
   it('does not fetch a picture from another host, and does show its own', async () => {
