@@ -12,8 +12,8 @@ const decodeAttribute = (text) =>
 
 /**
  * The policy for a build that talks to `server` (its https base) and the built-in bucket on the
- * server's host. Scripts from the build alone, plus the build's own inline code by hash (the style
- * sheet's `onload` handler); styles inline as well, since the UI components write theirs into the
+ * server's host. Scripts from the build alone, plus any inline code of the build by hash (the native
+ * build links its style sheet plainly, so there is none today); styles inline as well, since the UI components write theirs into the
  * page at run time; pictures only from the page itself, the server and the bucket, and as data and
  * blob addresses (previews of picked pictures); connections to the server, its realtime channel
  * and the bucket, plus the `extraConnect` origins (a realtime channel on a host of its own).
