@@ -12,6 +12,37 @@ export interface ChatRecordEvents {
 
 export type ChatRecordEventName = keyof ChatRecordEvents;
 
+/**
+ * Every message of a room is gone (the room follows with its own `chatroom:delete`). Sent once for
+ * the room however many messages it held; an app that ignores it drops them at its next fetch, which
+ * no longer lists the room.
+ */
+export interface ChatroomMessagesDelete {
+  chatroomId: string;
+}
+
+/**
+ * `seenBy` has seen the room: every message of it to them created before `upTo` is seen now (later
+ * ones are not necessarily). Sent once for the room; the messages it changed carry newer
+ * `updatedAt`/`__v` stamps, so an app that ignores it gets them from its next fetch.
+ */
+export interface ChatroomMessagesSeen {
+  chatroomId: string;
+  seenBy: string;
+  /** A date-time text. */
+  upTo: string;
+}
+
+/** Events about all the messages of one room at once: one event per room, not one per message. */
+export interface ChatRoomWideEvents {
+  'chatroom:messagesDelete': ChatroomMessagesDelete;
+  'chatroom:messagesSeen': ChatroomMessagesSeen;
+}
+
+/** Every chat event the server pushes, by name. */
+export type ChatEvents = ChatRecordEvents & ChatRoomWideEvents;
+export type ChatEventName = keyof ChatEvents;
+
 export interface AuthenticationPayload {
   headers: { authorization: string };
 }
@@ -22,7 +53,7 @@ export interface UnauthorizedPayload {
 
 /** Events the server emits to the app (socket.io's `ServerToClientEvents`). */
 export type ServerEvents = {
-  [K in ChatRecordEventName]: (record: ChatRecordEvents[K]) => void;
+  [K in ChatEventName]: (payload: ChatEvents[K]) => void;
 } & {
   authenticated: () => void;
   unauthorized: (error: UnauthorizedPayload) => void;

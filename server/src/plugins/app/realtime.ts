@@ -1,4 +1,4 @@
-import type { AuthenticationPayload, ChatRecordEventName, ChatRecordEvents } from '@velorin/protocol';
+import type { AuthenticationPayload, ChatEventName, ChatEvents } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import { isDatabaseUnavailable } from '../../db/unavailable.js';
 import { HttpError } from '../../lib/errors.js';
@@ -7,8 +7,8 @@ import type { RealtimeSocket, RealtimeTarget } from '../external/socket-io.js';
 import { TokenBuckets } from './member-limits.js';
 
 export interface Realtime {
-  /** Sends a record event to every connection of the given members (each connection once). */
-  toMembers<K extends ChatRecordEventName>(memberIds: string[], event: K, record: ChatRecordEvents[K]): void;
+  /** Sends a chat event to every connection of the given members (each connection once). */
+  toMembers<K extends ChatEventName>(memberIds: string[], event: K, payload: ChatEvents[K]): void;
   /** Drops a member's connections from their channel (account deleted). */
   forget(memberId: string): void;
   /** Signs out the member's connections of every sign-in but `keptSession` (password changed). */
@@ -24,12 +24,12 @@ declare module 'fastify' {
 }
 
 /**
- * One emit per record event of the shared map. Keyed by every event name, so an event added to the
+ * One emit per chat event of the shared map. Keyed by every event name, so an event added to the
  * map without a line here fails the type check; and each line names its event literally, which is
  * what lets socket.io's typed `emit` check the record against it.
  */
-const emitRecord: {
-  [K in ChatRecordEventName]: (target: RealtimeTarget, record: ChatRecordEvents[K]) => void;
+const emitEvent: {
+  [K in ChatEventName]: (target: RealtimeTarget, payload: ChatEvents[K]) => void;
 } = {
   'chatmessage:insert': (target, record) => target.emit('chatmessage:insert', record),
   'chatmessage:update': (target, record) => target.emit('chatmessage:update', record),
@@ -37,6 +37,8 @@ const emitRecord: {
   'chatroom:insert': (target, record) => target.emit('chatroom:insert', record),
   'chatroom:update': (target, record) => target.emit('chatroom:update', record),
   'chatroom:delete': (target, record) => target.emit('chatroom:delete', record),
+  'chatroom:messagesDelete': (target, payload) => target.emit('chatroom:messagesDelete', payload),
+  'chatroom:messagesSeen': (target, payload) => target.emit('chatroom:messagesSeen', payload),
 };
 
 const memberRoom = (memberId: string) => `member:${memberId}`;
@@ -213,14 +215,14 @@ export default fp(
     io.on('endSession', endLocalSession);
 
     app.decorate('realtime', {
-      toMembers(memberIds, event, record) {
+      toMembers(memberIds, event, payload) {
         const rooms = [...new Set(memberIds)].map(memberRoom);
         // Alone, one emit to every room encodes the record once for all of their connections. With
         // the adapter, a single-room emit goes only to the processes that have that room, where a
         // many-room emit would go to every process; a connection is in one member's room at most,
         // so one emit per room still reaches each connection once.
-        if (app.redis) for (const room of rooms) emitRecord[event](io.to(room), record);
-        else if (rooms.length > 0) emitRecord[event](io.to(rooms), record);
+        if (app.redis) for (const room of rooms) emitEvent[event](io.to(room), payload);
+        else if (rooms.length > 0) emitEvent[event](io.to(rooms), payload);
       },
       forget(memberId) {
         io.in(memberRoom(memberId)).socketsLeave(memberRoom(memberId));
