@@ -370,6 +370,21 @@ export const SETTINGS = {
       meaning: 'the same for one client address; beyond: 429 with `Retry-After`',
     }),
   },
+  /**
+   * Messages a room delete or seen changes per statement. Each statement stands alone, so other
+   * members' writes run between them and memory does not grow with the room.
+   */
+  chatBatchRows: whole('CHAT_BATCH_ROWS', 500, 1, {
+    meaning: 'messages a room delete or seen changes per statement; other requests run between statements',
+  }),
+  /**
+   * A room delete or seen that changes at most this many messages also sends one event per message,
+   * which older apps follow; beyond, only the one event for the room, and they catch up by fetch.
+   */
+  chatMessageEvents: whole('CHAT_MESSAGE_EVENTS_UP_TO', 200, 0, {
+    meaning:
+      'a room delete or seen changing at most this many messages also sends an event per message (older apps follow those); beyond, one event for the room',
+  }),
   /** Chat messages a fetch answers at most beyond the asked time; the app then asks again. */
   fetchPageSize: whole('CHAT_FETCH_PAGE', 1000, 10, {
     meaning:

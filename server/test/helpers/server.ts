@@ -338,7 +338,7 @@ export function authenticate(socket: TestSocket, token: string): Promise<void> {
 
 export interface RecordedEvent {
   event: string;
-  payload: { _id: string } & Record<string, unknown>;
+  payload: { _id?: string } & Record<string, unknown>;
 }
 
 /** Collects every record event a socket receives, in order. */

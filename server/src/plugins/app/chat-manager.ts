@@ -25,9 +25,6 @@ const clockStamp = (notBefore?: Date) =>
   sql<Date>`greatest(statement_timestamp(), ${notBefore ?? null}::timestamptz,
     updated_at + interval '1 millisecond')`;
 
-/** Messages marked seen by one statement: each group gets a stamp of its own. */
-export const SEEN_CHUNK = 500;
-
 /** When a room last changed as a member sees it: its own stamp, or either member's profile's. */
 const changedStamp = sql<Date>`greatest(r.updated_at, s.updated_at, o.updated_at)`;
 
@@ -50,6 +47,13 @@ async function settledBefore(db: Kysely<Database>): Promise<Date> {
         and application_name = current_setting('application_name')
     ))::timestamptz(3) as cut`.execute(db);
   return rows[0]!.cut;
+}
+
+/** The latest of the times given, if any. */
+function newest(times: Array<Date | undefined>): Date | undefined {
+  let latest: Date | undefined;
+  for (const time of times) if (time && (!latest || time > latest)) latest = time;
+  return latest;
 }
 
 export interface ChatFetchPage {
@@ -97,6 +101,8 @@ export default fp(
     const db = app.db;
     const writer = createChatWriter(db);
     const pageSize = app.settings.fetchPageSize;
+    const batchRows = app.settings.chatBatchRows;
+    const live = app.settings.chatMessageEvents;
     // Without it the activity list shows no transaction starts, and the fetch's cut is plain now.
     const tracking = sql<{ track_activities: string }>`show track_activities`;
     if ((await tracking.execute(db)).rows[0]?.track_activities !== 'on') {
@@ -163,42 +169,68 @@ export default fp(
           .execute()
       ).map((row) => row.id);
 
+    /** The room's messages to the member still unseen, at most `limit` of them: one batch. */
+    const unseenBatch = (room: ChatroomRow, memberId: string, stamp: Date | undefined, limit: number) =>
+      db
+        .updateTable('chatmessages')
+        .set({ seen: 0, rev: sql`rev + 1`, updated_at: clockStamp(stamp && new Date(stamp.getTime() + 1)) })
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('chatmessages')
+            .select('id')
+            .where('chatroom_id', '=', room.id)
+            .where('opponent_id', '=', memberId)
+            .where('seen', '=', 1)
+            .orderBy('updated_at')
+            .orderBy('id')
+            .limit(limit),
+        );
+
     /**
-     * Marks the room's messages to the member seen, a group at a time, each group in a transaction
-     * of its own with a stamp of its own: a room with many unseen messages neither holds them all
-     * in memory nor gives them all one stamp, which a fetch could then not split into pages.
+     * Marks the room's messages to the member seen, a batch at a time, each batch a statement of its
+     * own with a stamp of its own, later than the batch before: memory stays flat however many are
+     * unseen, other writes run in between, and a fetch can split them into pages (each raised stamp
+     * brings them to an older app's next fetch). A room with few of them is told message by message
+     * as well, which older apps follow live; either way the members hear one event for the room.
      */
     const seen = async (memberId: string, room: ChatroomRow) => {
       const ownCount = room.sender_id === memberId ? 'sender_unseen_count' : 'opponent_unseen_count';
       const members = [room.sender_id, room.opponent_id];
-      let stamp: Date | undefined;
-      let marked = 0;
-      // Bounded: each round marks a full group or ends; the bound only guards against a fault.
-      for (let round = 0; round < 100_000; round++) {
-        const messages = await db
-          .updateTable('chatmessages')
-          .set({ seen: 0, rev: sql`rev + 1`, updated_at: clockStamp(stamp && new Date(stamp.getTime() + 1)) })
-          .where('id', 'in', (eb) =>
-            eb
-              .selectFrom('chatmessages')
-              .select('id')
-              .where('chatroom_id', '=', room.id)
-              .where('opponent_id', '=', memberId)
-              .where('seen', '=', 1)
-              .orderBy('updated_at')
-              .orderBy('id')
-              .limit(SEEN_CHUNK),
-          )
-          .returningAll()
-          .execute();
-        marked += messages.length;
-        for (const message of messages) {
-          if (!stamp || message.updated_at > stamp) stamp = message.updated_at;
+      // Read before each batch: a batch's snapshot holds every message stamped before it, so once a
+      // batch comes back short, every message created before the cut read ahead of it is seen.
+      let cut = await settledBefore(db);
+      const first = await unseenBatch(room, memberId, undefined, live + 1)
+        .returningAll()
+        .execute();
+      let stamp = newest(first.map((message) => message.updated_at));
+      let marked = first.length;
+      if (first.length <= live) {
+        for (const message of first)
           app.realtime.toMembers(members, 'chatmessage:update', toChatmessage(message));
+      } else {
+        // Bounded: each round marks a full batch or ends; the bound only guards against a fault.
+        for (let round = 0; round < 1_000_000; round++) {
+          cut = await settledBefore(db);
+          const [batch] = (
+            await db
+              .with('marked', () => unseenBatch(room, memberId, stamp, batchRows).returning('updated_at'))
+              .selectFrom('marked')
+              .select((eb) => [eb.fn.countAll<string>().as('count'), eb.fn.max('updated_at').as('newest')])
+              .execute()
+          ).map((row) => ({ count: Number(row.count), newest: row.newest }));
+          marked += batch!.count;
+          stamp = newest([stamp, batch!.newest ? new Date(batch!.newest) : undefined]);
+          if (batch!.count < batchRows) break;
         }
-        if (messages.length < SEEN_CHUNK) break;
       }
       if (marked === 0 && room[ownCount] === 0) return;
+      if (marked > 0) {
+        app.realtime.toMembers(members, 'chatroom:messagesSeen', {
+          chatroomId: room.id,
+          seenBy: memberId,
+          upTo: cut.toISOString(),
+        });
+      }
       const updated = await db
         .updateTable('chatrooms')
         .set({
@@ -215,21 +247,44 @@ export default fp(
       if (record) app.realtime.toMembers(members, 'chatroom:update', record);
     };
 
+    /**
+     * Deletes the room's messages a batch at a time, then the room; memory and the length of each
+     * statement stay the same however big the room is, and other members' writes run in between.
+     * Until the room itself goes it stays listed, so an app that fetches meanwhile keeps it, and
+     * loses it (with whatever messages it holds of it) at its first fetch after. A room with few
+     * messages is told message by message as well, which older apps follow live.
+     */
     const remove = async (room: ChatroomRow) => {
       const [record] = await withMembers([room]);
-      const messages = await db.transaction().execute(async (trx) => {
-        const gone = await trx
+      const inRoom = (limit: number) =>
+        db
           .deleteFrom('chatmessages')
-          .where('chatroom_id', '=', room.id)
-          .returningAll()
-          .execute();
-        await trx.deleteFrom('chatrooms').where('id', '=', room.id).execute();
-        return gone;
-      });
+          .where('id', 'in', (eb) =>
+            eb.selectFrom('chatmessages').select('id').where('chatroom_id', '=', room.id).limit(limit),
+          );
+      const first = await inRoom(live + 1)
+        .returningAll()
+        .execute();
+      const told = first.length <= live ? first : [];
+      if (first.length > live) {
+        for (let round = 0; round < 1_000_000; round++) {
+          const [gone] = await inRoom(batchRows).execute();
+          if (Number(gone?.numDeletedRows ?? 0) < batchRows) break;
+        }
+      }
+      // Sent meanwhile, after the last batch: the room's delete takes those along.
+      const deleted = await db
+        .deleteFrom('chatrooms')
+        .where('id', '=', room.id)
+        .returning('id')
+        .executeTakeFirst();
+      // Deleted meanwhile by its other member (or their account's end): that one told the members.
+      if (!deleted) return;
       const members = [room.sender_id, room.opponent_id];
       // Messages first: a client that drops the room keeps no orphaned messages behind.
-      for (const message of messages)
+      for (const message of told)
         app.realtime.toMembers(members, 'chatmessage:delete', toChatmessage(message));
+      app.realtime.toMembers(members, 'chatroom:messagesDelete', { chatroomId: room.id });
       if (record) app.realtime.toMembers(members, 'chatroom:delete', record);
     };
 

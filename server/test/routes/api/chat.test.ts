@@ -141,12 +141,14 @@ describe('seen marks', () => {
     ).toBe(204);
 
     for (const events of [aEvents, bEvents]) {
-      await until(() => events.length === 3);
+      await until(() => events.length === 4);
       expect(events.map((e) => e.event)).toEqual([
         'chatmessage:update',
         'chatmessage:update',
+        'chatroom:messagesSeen',
         'chatroom:update',
       ]);
+      expect(events[2]!.payload).toMatchObject({ chatroomId: room._id, seenBy: b.user._id });
     }
     const after = (await fetchChat(b, 0)).body;
     const seen = Object.fromEntries(after.chatmessages.map((m) => [m.content, m.seen]));
@@ -210,6 +212,7 @@ describe('deleting', () => {
     const expected = [
       ['chatmessage:delete', m1._id],
       ['chatmessage:delete', m2._id],
+      ['chatroom:messagesDelete', m1.chatroomId],
       ['chatroom:delete', m1.chatroomId],
     ];
     expect(
@@ -217,8 +220,8 @@ describe('deleting', () => {
         .status,
     ).toBe(204);
     for (const events of [aEvents, bEvents]) {
-      await until(() => events.length === 3);
-      expect(events.map((e) => [e.event, e.payload._id])).toEqual(expected);
+      await until(() => events.length === 4);
+      expect(events.map((e) => [e.event, e.payload._id ?? e.payload['chatroomId']])).toEqual(expected);
     }
     for (const member of [a, b]) {
       const { body } = await fetchChat(member, 0);
@@ -249,9 +252,10 @@ describe('deleting', () => {
       token: a.token,
       body: { password: a.password },
     });
-    await until(() => bEvents.length === 2);
-    expect(bEvents.map((e) => [e.event, e.payload._id])).toEqual([
+    await until(() => bEvents.length === 3);
+    expect(bEvents.map((e) => [e.event, e.payload._id ?? e.payload['chatroomId']])).toEqual([
       ['chatmessage:delete', message._id],
+      ['chatroom:messagesDelete', message.chatroomId],
       ['chatroom:delete', message.chatroomId],
     ]);
     expect((await fetchChat(b, 0)).body.chatroomsExist).toEqual([]);
