@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
-import type { ChatRecordEvents } from '@velorin/protocol';
+import type { ChatEvents } from '@velorin/protocol';
 
-type SocketNotifications = { [K in keyof ChatRecordEvents as `socket:${K}`]: ChatRecordEvents[K] };
+type SocketNotifications = { [K in keyof ChatEvents as `socket:${K}`]: ChatEvents[K] };
 
 /** Every notification the app passes around, with its payload (`void`: none). */
 export type BusNotifications = SocketNotifications & {

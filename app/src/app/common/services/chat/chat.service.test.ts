@@ -362,6 +362,61 @@ describe('ChatService', () => {
     });
   });
 
+  describe('room-wide events', () => {
+    beforeEach(async () => {
+      w = setUp();
+      await init(w, ME, {
+        chatmessages: [
+          message('m1', 'r1', { createdAt: iso(1) }),
+          sent('m2', 'r1', { createdAt: iso(2) }),
+          message('m3', 'r1', { createdAt: iso(5) }),
+          message('m4', 'r2', { createdAt: iso(1) }),
+        ],
+        chatroomsExist: [room('r1'), room('r2')],
+      });
+    });
+
+    it('a room’s messages-delete empties its open views at once, other rooms untouched', () => {
+      const view = w.chat.getChatmessagesViewDataByChatroomId('r1');
+      const unseen = w.chat.getUnseenedMessagesViewDataInChatroom('r1');
+      const menu = w.chat.getUnseenedMessagesAllViewData();
+      const changes = w.chat.watch(view);
+      const before = changes();
+      w.bus.emit('socket:chatroom:messagesDelete', { chatroomId: 'r1' });
+      expect([view, unseen, ids(menu)]).toEqual([[], [], ['m4']]);
+      expect(changes()).toBe(before + 1);
+      expect(ids(w.chat.getChatmessages())).toEqual(['m4']);
+      // The room itself goes by its own event.
+      expect(ids(w.chat.getChatrooms())).toEqual(['r1', 'r2']);
+    });
+
+    it.each([
+      { case: 'to me, before the cut', seenBy: ME, upTo: iso(3), seen: { m1: 0, m2: 1, m3: 1, m4: 1 } },
+      { case: 'to me, after every message', seenBy: ME, upTo: iso(9), seen: { m1: 0, m2: 1, m3: 0, m4: 1 } },
+      { case: 'to the partner', seenBy: PARTNER, upTo: iso(9), seen: { m1: 1, m2: 0, m3: 1, m4: 1 } },
+    ])('a seen event by $case marks only those messages of the room', ({ seenBy, upTo, seen }) => {
+      const unseen = w.chat.getUnseenedMessagesViewDataInChatroom('r1');
+      w.bus.emit('socket:chatroom:messagesSeen', { chatroomId: 'r1', seenBy, upTo });
+      const now = Object.fromEntries(w.chat.getChatmessages().map((m) => [m._id, m.seen]));
+      expect(now).toEqual(seen);
+      expect(ids(unseen)).toEqual(['m1', 'm3'].filter((id) => now[id] === 1));
+    });
+
+    it.each([
+      ['no room id', 'socket:chatroom:messagesDelete', { chatroomId: 7 }],
+      ['no reader', 'socket:chatroom:messagesSeen', { chatroomId: 'r1', upTo: iso(9) }],
+      ['no cut', 'socket:chatroom:messagesSeen', { chatroomId: 'r1', seenBy: ME, upTo: 'soon' }],
+    ] as const)('a room-wide event with %s changes nothing', (_, name, payload) => {
+      w.bus.emit(name, payload as never);
+      expect(w.chat.getChatmessages().map((m) => [m._id, m.seen])).toEqual([
+        ['m1', 1],
+        ['m2', 1],
+        ['m3', 1],
+        ['m4', 1],
+      ]);
+    });
+  });
+
   describe('requests', () => {
     beforeEach(async () => {
       w = setUp();

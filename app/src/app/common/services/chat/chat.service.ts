@@ -365,7 +365,7 @@ export class ChatService {
         else mergeIfPresent<Chatroom>(c, r);
       }),
     );
-    // Its messages go by their own delete events, or by the next fetch's prune.
+    // Its messages go by their own delete events, the room-wide one, or the next fetch's prune.
     this.bus.on(
       'socket:chatroom:delete',
       withRooms((c, r) => {
@@ -373,11 +373,40 @@ export class ChatService {
         c.remove(r._id);
       }),
     );
+    // One pass over the store for the whole room, however many messages it held.
+    this.bus.on('socket:chatroom:messagesDelete', (event) => {
+      if (this.messages && isRoomWide(event)) this.messages.removeWhere({ chatroomId: event.chatroomId });
+    });
+    this.bus.on('socket:chatroom:messagesSeen', (event) => {
+      const messages = this.messages;
+      if (!messages || !isRoomWide(event) || typeof event.seenBy !== 'string') return;
+      // Only up to the server's cut: a message sent after it may be on its way still, unseen.
+      const upTo = Date.parse(event.upTo);
+      if (!Number.isFinite(upTo)) return;
+      const unseen = messages.find({ chatroomId: event.chatroomId, opponent: event.seenBy, seen: 1 });
+      for (const message of unseen) {
+        if (timeOf(message.createdAt) < upTo) messages.patch(message, { seen: 0 });
+      }
+    });
   }
 }
 
 function isRecord(value: unknown): value is { _id: string } {
   return typeof value === 'object' && value !== null && typeof (value as { _id?: unknown })._id === 'string';
+}
+
+function isRoomWide(value: unknown): value is { chatroomId: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { chatroomId?: unknown }).chatroomId === 'string'
+  );
+}
+
+/** A stored time (a `Date`, or a text an older store kept) in milliseconds; NaN when neither. */
+function timeOf(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  return typeof value === 'string' ? Date.parse(value) : NaN;
 }
 
 /** No answer came (offline, time-out, or a server that is down for the moment). */

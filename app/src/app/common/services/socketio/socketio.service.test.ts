@@ -180,7 +180,7 @@ describe('SocketioService', () => {
     expect(sockets).toEqual([]);
   });
 
-  it('re-announces the six chat events on the bus, in order, payloads unchanged', async () => {
+  it('re-announces every chat event on the bus, in order, payloads unchanged', async () => {
     setUp();
     const socket = await connect();
     const bus = TestBed.inject(NotificationBus);

@@ -1,12 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type {
-  ChatRecordEventName,
-  ChatRecordEvents,
-  ClientEvents,
-  IpResponse,
-  ServerEvents,
-} from '@velorin/protocol';
+import type { ChatEventName, ChatEvents, ClientEvents, IpResponse, ServerEvents } from '@velorin/protocol';
 import { firstValueFrom } from 'rxjs';
 import type { Socket } from 'socket.io-client';
 import { ENV } from '../../../core/env';
@@ -38,15 +32,18 @@ export const SOCKET_SETTINGS = new InjectionToken<{ apiEndpoint: string; socketi
 
 // A record keyed by every event of the shared map: an event added there fails the type check here
 // until it is re-announced too.
-const RECORD_EVENTS: Record<ChatRecordEventName, true> = {
+const RECORD_EVENTS: Record<ChatEventName, true> = {
   'chatmessage:insert': true,
   'chatmessage:update': true,
   'chatmessage:delete': true,
   'chatroom:insert': true,
   'chatroom:update': true,
   'chatroom:delete': true,
+  'chatroom:messagesDelete': true,
+  'chatroom:messagesSeen': true,
 };
-export const CHAT_RECORD_EVENTS = Object.keys(RECORD_EVENTS) as readonly ChatRecordEventName[];
+/** Every chat event, each re-announced on the bus as `socket:` and its name. */
+export const CHAT_RECORD_EVENTS = Object.keys(RECORD_EVENTS) as readonly ChatEventName[];
 
 /** The app's one realtime connection: authenticates on every connect, re-announces chat events. */
 @Injectable({ providedIn: 'root' })
@@ -72,7 +69,7 @@ export class SocketioService {
       this.settings.socketioEndpoint ?? this.addressFor(answer?.ipAddress ?? ''),
     );
     for (const name of CHAT_RECORD_EVENTS) {
-      socket.on(name, ((record: ChatRecordEvents[typeof name]) =>
+      socket.on(name, ((record: ChatEvents[typeof name]) =>
         this.bus.emit(`socket:${name}`, record as never)) as ServerEvents[typeof name]);
     }
     // Every connect, the first and each automatic reconnect, reads the sign-in record afresh.
