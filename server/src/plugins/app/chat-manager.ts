@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../../lib/errors.js';
 import { toChatmessage, toChatroom } from '../../lib/records.js';
 import type { ChatmessageRecord, ChatroomRecord } from '../../schemas/records.js';
 import { createChatWriter } from './chat-writer.js';
+import { type BatchCursor, deleteBatch, seenBatch } from './room-batches.js';
 import { memberMessages, type MemberMessagesQuery } from './member-messages.js';
 
 /**
@@ -24,6 +25,9 @@ export const FETCH_OVERLAP_MS = 2000;
 const clockStamp = (notBefore?: Date) =>
   sql<Date>`greatest(statement_timestamp(), ${notBefore ?? null}::timestamptz,
     updated_at + interval '1 millisecond')`;
+
+/** Batches of one room delete or seen at most: the bound only guards against a fault. */
+const MAX_ROUNDS = 1_000_000;
 
 /** When a room last changed as a member sees it: its own stamp, or either member's profile's. */
 const changedStamp = sql<Date>`greatest(r.updated_at, s.updated_at, o.updated_at)`;
@@ -196,8 +200,8 @@ export default fp(
     const seen = async (memberId: string, room: ChatroomRow) => {
       const ownCount = room.sender_id === memberId ? 'sender_unseen_count' : 'opponent_unseen_count';
       const members = [room.sender_id, room.opponent_id];
-      // Read before each batch: a batch's snapshot holds every message stamped before it, so once a
-      // batch comes back short, every message created before the cut read ahead of it is seen.
+      // Read before a batch that sweeps the whole room: its snapshot holds every message stamped
+      // before the cut, so once it comes back short, every message created before the cut is seen.
       let cut = await settledBefore(db);
       const first = await unseenBatch(room, memberId, undefined, live + 1)
         .returningAll()
@@ -208,19 +212,23 @@ export default fp(
         for (const message of first)
           app.realtime.toMembers(members, 'chatmessage:update', toChatmessage(message));
       } else {
-        // Bounded: each round marks a full batch or ends; the bound only guards against a fault.
-        for (let round = 0; round < 1_000_000; round++) {
+        const next = () => stamp && new Date(stamp.getTime() + 1);
+        let cursor: BatchCursor | undefined;
+        for (let round = 0; round < MAX_ROUNDS; round++) {
+          const batch = await seenBatch(db, room.id, memberId, cursor, next(), batchRows);
+          marked += batch.count;
+          stamp = newest([stamp, batch.newest]);
+          cursor = batch.last;
+          if (batch.count < batchRows) break;
+        }
+        // A message that committed late, stamped behind the cursor, was passed over: one sweep of
+        // the whole room after the cut takes it, and only it steps over the entries left behind.
+        for (let round = 0; round < MAX_ROUNDS; round++) {
           cut = await settledBefore(db);
-          const [batch] = (
-            await db
-              .with('marked', () => unseenBatch(room, memberId, stamp, batchRows).returning('updated_at'))
-              .selectFrom('marked')
-              .select((eb) => [eb.fn.countAll<string>().as('count'), eb.fn.max('updated_at').as('newest')])
-              .execute()
-          ).map((row) => ({ count: Number(row.count), newest: row.newest }));
-          marked += batch!.count;
-          stamp = newest([stamp, batch!.newest ? new Date(batch!.newest) : undefined]);
-          if (batch!.count < batchRows) break;
+          const batch = await seenBatch(db, room.id, memberId, undefined, next(), batchRows);
+          marked += batch.count;
+          stamp = newest([stamp, batch.newest]);
+          if (batch.count < batchRows) break;
         }
       }
       if (marked === 0 && room[ownCount] === 0) return;
@@ -267,12 +275,15 @@ export default fp(
         .execute();
       const told = first.length <= live ? first : [];
       if (first.length > live) {
-        for (let round = 0; round < 1_000_000; round++) {
-          const [gone] = await inRoom(batchRows).execute();
-          if (Number(gone?.numDeletedRows ?? 0) < batchRows) break;
+        let cursor: BatchCursor | undefined;
+        for (let round = 0; round < MAX_ROUNDS; round++) {
+          const batch = await deleteBatch(db, room.id, cursor, batchRows);
+          cursor = batch.last;
+          if (batch.count < batchRows) break;
         }
       }
-      // Sent meanwhile, after the last batch: the room's delete takes those along.
+      // Sent meanwhile after the last batch, or committed late behind its cursor: the room's own
+      // delete takes those along.
       const deleted = await db
         .deleteFrom('chatrooms')
         .where('id', '=', room.id)
