@@ -18,6 +18,9 @@ const server = await startServer({
   scryptCost: 1024,
   // Small pages, so that a few dozen messages already make a catch-up of several pages.
   fetchPageSize: 10,
+  // A room of a few dozen messages is then told by its room-wide events alone, in several batches.
+  chatMessageEvents: 20,
+  chatBatchRows: 7,
 });
 
 let stopping = false;
