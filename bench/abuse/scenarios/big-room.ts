@@ -226,11 +226,16 @@ export const scenario: Scenario = {
         const seen = await measure('seen', w, () =>
           call('POST', '/api/v1/chat/seen', { chatroomId: roomId }),
         );
+        // What every view of the room costs once nothing in it is unseen any more.
+        const again = await measure('seen again', w, () =>
+          call('POST', '/api/v1/chat/seen', { chatroomId: roomId }),
+        );
         const gone = await measure('delete', w, () => call('DELETE', `/api/v1/chat?chatroomId=${roomId}`));
         return [
           { measure: 'messages seeded (direct SQL)', value: MESSAGES },
           { measure: 'seeding', value: seedSeconds, unit: 's' },
           ...seen,
+          ...again.filter((f) => /time|CPU|events/.test(f.measure)),
           ...gone,
         ];
       } finally {

@@ -93,6 +93,8 @@ describe.skipIf(missing)('two server processes on one Redis and one PostgreSQL',
         'chatroom:insert',
         'chatmessage:insert',
         'chatmessage:update',
+        'chatroom:messagesSeen',
+        'chatroom:messagesDelete',
         'chatroom:delete',
       ]),
     );
