@@ -1,5 +1,6 @@
 import type { Chatmessage, ChatFetchResponse, ChatroomMessagesSeen } from '@velorin/protocol';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { newId } from '../../../src/lib/ids.js';
 import { catchUp, storedMessages, summaries, untilStampsPassed, type Held } from '../../helpers/chat-sync.js';
@@ -240,5 +241,41 @@ describe('marking a room seen', () => {
     await ask(a, held);
     expect(summaries(held)).toEqual(await storedMessages(env.server.app.db, a));
     expect([...held.values()].every((m) => m.seen === 0)).toBe(true);
+  });
+});
+
+describe.skipIf(!process.env['DATABASE_URL'])('a seen while another write is still open', () => {
+  it('claims no message that write may still commit', async () => {
+    const { a, b, roomId } = await roomOf(3 * BATCH);
+    const { rows } = await sql<{ name: string; schema: string }>`
+      select current_setting('application_name') as name, current_schema() as schema`.execute(
+      env.server.app.db,
+    );
+    // A session of the server's own kind, as another process's send would be.
+    const other = new pg.Client({
+      connectionString: process.env['DATABASE_URL'],
+      application_name: rows[0]!.name,
+      options: `-c search_path=${rows[0]!.schema}`,
+    });
+    await other.connect();
+    try {
+      await other.query('begin');
+      const { rows: held } = await other.query<{ created_at: Date }>(
+        `insert into chatmessages (id, chatroom_id, sender_id, opponent_id, type, content, seen, created_at, updated_at)
+         values ($1, $2, $3, $4, 'text', 'still open', 1, statement_timestamp(), statement_timestamp())
+         returning created_at`,
+        [newId(), roomId, a.user._id, b.user._id],
+      );
+      const bEvents = await listening(b);
+      expect((await seens['a room seen'](b, roomId)).status).toBe(204);
+      await until(() => bEvents.some((e) => e.event === 'chatroom:messagesSeen'));
+      const seen = bEvents.find((e) => e.event === 'chatroom:messagesSeen')!
+        .payload as unknown as ChatroomMessagesSeen;
+      expect(Date.parse(seen.upTo)).toBeLessThanOrEqual(held[0]!.created_at.getTime());
+      await other.query('commit');
+      expect(await countIn(roomId, true)).toBe(1);
+    } finally {
+      await other.end();
+    }
   });
 });
