@@ -1,6 +1,13 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { Chatmessage, Chatroom, ChatFetchRequest, ChatFetchResponse } from '@velorin/protocol';
+import type {
+  Chatmessage,
+  Chatroom,
+  ChatFetchRequest,
+  ChatFetchResponse,
+  ChatroomMessagesDelete,
+  ChatroomMessagesSeen,
+} from '@velorin/protocol';
 import fc from 'fast-check';
 import { provideTestApp } from '../../../../testing/provide-test-app';
 import { CHAT_FETCH } from '../api/endpoints';
@@ -14,7 +21,8 @@ import { ChatService } from './chat.service';
 // The chat service against a model server, as the real one answers a fetch: paged, a page never
 // splitting one stamp, and (for an older server, or an app that asks for it) the changes just
 // before the asked time sent again and every room on every page; else only the rooms changed in the
-// page's span, with every room's id on the last page. The partner renames herself, and rooms go. Random runs of server
+// page's span, with every room's id on the last page. The partner renames herself, and rooms go
+// (a big room's seen and delete told by one event for the room). Random runs of server
 // changes, realtime events (delivered late, or lost while the link is down), fetch answers built at
 // one moment and arriving at a later one, and restarts. After every step, every message the server
 // last changed no later than the device's sync mark must be on the device in its current version;
@@ -106,7 +114,9 @@ type Event =
   | {
       name: 'socket:chatroom:insert' | 'socket:chatroom:update' | 'socket:chatroom:delete';
       record: Chatroom;
-    };
+    }
+  | { name: 'socket:chatroom:messagesDelete'; record: ChatroomMessagesDelete }
+  | { name: 'socket:chatroom:messagesSeen'; record: ChatroomMessagesSeen };
 
 class ModelServer {
   clock = Date.UTC(2026, 0, 1);
@@ -135,15 +145,17 @@ class ModelServer {
     return [];
   }
 
-  /** The room and its messages deleted, the messages announced first. */
-  remove(room: string): Event[] {
+  /** The room and its messages deleted, the messages announced first (a big room's all at once). */
+  remove(room: string, bulk = false): Event[] {
     const stored = this.rooms.get(room);
     if (!stored) return [];
     this.rooms.delete(room);
     const gone = this.messages.filter((m) => m.chatroomId === stored._id);
     this.messages = this.messages.filter((m) => m.chatroomId !== stored._id);
     return [
-      ...gone.map((m) => ({ name: 'socket:chatmessage:delete' as const, record: messageRecord(m) })),
+      ...(bulk
+        ? [{ name: 'socket:chatroom:messagesDelete' as const, record: { chatroomId: stored._id } }]
+        : gone.map((m) => ({ name: 'socket:chatmessage:delete' as const, record: messageRecord(m) }))),
       { name: 'socket:chatroom:delete', record: this.roomRecord(stored) },
     ];
   }
@@ -190,8 +202,11 @@ class ModelServer {
     return events;
   }
 
-  /** The room's unseen messages marked seen in one statement: one stamp for them all. */
-  seen(room: string, advance: number): Event[] {
+  /**
+   * The room's unseen messages marked seen in one statement: one stamp for them all. A big room's
+   * are told by one event for the room, up to the seen's own stamp (after every message's).
+   */
+  seen(room: string, advance: number, bulk = false): Event[] {
     const at = (this.clock += advance);
     const events: Event[] = [];
     const stored = this.rooms.get(room);
@@ -201,6 +216,12 @@ class ModelServer {
       message.__v += 1;
       message.updatedAt = at;
       events.push({ name: 'socket:chatmessage:update', record: messageRecord(message) });
+    }
+    if (stored && bulk && events.length > 0) {
+      events.splice(0, events.length, {
+        name: 'socket:chatroom:messagesSeen',
+        record: { chatroomId: stored._id, seenBy: ME, upTo: iso(at) },
+      });
     }
     if (stored && events.length > 0) {
       stored.__v += 1;
@@ -253,9 +274,9 @@ class ModelServer {
 
 type Op =
   | { kind: 'write'; room: number; count: number; advance: number }
-  | { kind: 'seen'; room: number; advance: number }
+  | { kind: 'seen'; room: number; advance: number; bulk?: boolean }
   | { kind: 'rename'; advance: number }
-  | { kind: 'remove'; room: number }
+  | { kind: 'remove'; room: number; bulk?: boolean }
   | { kind: 'deliver'; count: number }
   | { kind: 'cut' }
   /** The link down while the partner writes a few times, then back: a backlog of several pages. */
@@ -277,9 +298,15 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
       .record({ room, count: fc.integer({ min: 1, max: 5 }), advance })
       .map((o) => ({ kind: 'write' as const, ...o })),
   },
-  { weight: 3, arbitrary: fc.record({ room, advance }).map((o) => ({ kind: 'seen' as const, ...o })) },
+  {
+    weight: 3,
+    arbitrary: fc.record({ room, advance, bulk: fc.boolean() }).map((o) => ({ kind: 'seen' as const, ...o })),
+  },
   { weight: 2, arbitrary: fc.record({ advance }).map((o) => ({ kind: 'rename' as const, ...o })) },
-  { weight: 1, arbitrary: fc.record({ room }).map((o) => ({ kind: 'remove' as const, ...o })) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ room, bulk: fc.boolean() }).map((o) => ({ kind: 'remove' as const, ...o })),
+  },
   {
     weight: 5,
     arbitrary: fc.integer({ min: 1, max: 6 }).map((count) => ({ kind: 'deliver' as const, count })),
@@ -355,7 +382,9 @@ async function play(mode: Mode, ops: readonly Op[]): Promise<void> {
       case 'seen': {
         const name = ROOMS[op.room] as string;
         const sent =
-          op.kind === 'write' ? server.write(name, op.count, op.advance) : server.seen(name, op.advance);
+          op.kind === 'write'
+            ? server.write(name, op.count, op.advance)
+            : server.seen(name, op.advance, op.bulk);
         if (linkUp) events.push(...sent);
         break;
       }
@@ -363,7 +392,7 @@ async function play(mode: Mode, ops: readonly Op[]): Promise<void> {
         server.rename(op.advance);
         break;
       case 'remove': {
-        const gone = server.remove(ROOMS[op.room] as string);
+        const gone = server.remove(ROOMS[op.room] as string, op.bulk);
         if (linkUp) events.push(...gone);
         break;
       }
@@ -576,6 +605,31 @@ const EXAMPLE_RUNS: [Op[]][] = [
       { kind: 'arrive' },
       { kind: 'arrive' },
       { kind: 'deliver', count: 6 },
+    ],
+  ],
+  // A fetch answer built before a big room's seen arrives after the seen's one event.
+  [
+    [
+      write(0),
+      write(0),
+      { kind: 'fetch' },
+      { kind: 'build' },
+      { kind: 'seen', room: 0, advance: 1, bulk: true },
+      { kind: 'deliver', count: 6 },
+      { kind: 'arrive' },
+    ],
+  ],
+  // A big room deleted with messages the device holds, next to a room that stays.
+  [
+    [
+      write(0),
+      write(1),
+      { kind: 'deliver', count: 6 },
+      { kind: 'remove', room: 0, bulk: true },
+      { kind: 'deliver', count: 6 },
+      write(1),
+      { kind: 'fetch' },
+      { kind: 'arrive' },
     ],
   ],
   // A room deleted while the link was down goes by the next fetch.
