@@ -284,7 +284,8 @@ export const SETTINGS = {
   rateLimits: {
     /** Login attempts per client address per minute. */
     login: whole('RATE_LIMIT_LOGIN', 30, 1, {
-      meaning: 'requests per client address per minute (login also covers password change, deletion and logout)',
+      meaning:
+        'requests per client address per minute (login also covers password change, deletion and logout)',
     }),
     signup: whole('RATE_LIMIT_SIGNUP', 20, 1),
     usernameCheck: whole('RATE_LIMIT_USERNAME_CHECK', 120, 1),
