@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { SignupRequest, User } from '@velorin/protocol';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { SignJWT } from 'jose';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll } from 'vitest';
@@ -269,6 +270,33 @@ export async function signup(
   const answer = await call<User>(server, 'POST', '/api/v1/user/signup', { body: input });
   if (answer.status !== 201) throw new Error(`signup failed: ${answer.status} ${answer.statusText}`);
   return { user: answer.body, token: answer.body.token!, password: input.password };
+}
+
+/** A new sign-in of the member: its token. */
+export async function login(
+  server: { url: string; app?: FastifyInstance },
+  member: Member,
+  password = member.password,
+) {
+  const answer = await call<User>(server, 'POST', '/api/v1/user/login', {
+    body: { username: member.user.username, password },
+  });
+  if (answer.status !== 200) throw new Error(`login failed: ${answer.status} ${answer.statusText}`);
+  return answer.body.token!;
+}
+
+/**
+ * A token as the server signed them before sign-ins had ids (no sign-in claim), for the member:
+ * such tokens are still out on phones and must keep their meaning.
+ */
+export async function legacyToken(server: TestServer, member: Member): Promise<string> {
+  const secret = (await readFile(path.join(server.dataDir, 'jwt-secret'), 'utf8')).trim();
+  return new SignJWT({ _id: member.user._id, username: member.user.username })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(member.user._id)
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(secret));
 }
 
 export type TestSocket = Socket<ServerEvents, ClientEvents>;

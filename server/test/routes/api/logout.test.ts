@@ -1,11 +1,10 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { User } from '@velorin/protocol';
-import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import {
   authenticate,
   call,
+  legacyToken,
+  login as loginOn,
   record,
   signup,
   untilMessage,
@@ -15,12 +14,7 @@ import {
 
 const env = useTestServer();
 
-const login = async (member: Member) =>
-  (
-    await call<User>(env.server, 'POST', '/api/v1/user/login', {
-      body: { username: member.user.username, password: member.password },
-    })
-  ).body.token!;
+const login = (member: Member) => loginOn(env.server, member);
 const me = (token: string) => call<User>(env.server, 'GET', '/api/v1/user/me', { token });
 const logout = (token?: string) => call(env.server, 'POST', '/api/v1/user/logout', { token });
 const answerOf = async (token: string) => {
@@ -73,13 +67,7 @@ describe('a logout', () => {
 
   it('ends a token from before sign-ins had ids', async () => {
     const member = await signup(env.server);
-    const secret = (await readFile(path.join(env.server.dataDir, 'jwt-secret'), 'utf8')).trim();
-    const legacy = await new SignJWT({ _id: member.user._id, username: member.user.username })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(member.user._id)
-      .setIssuedAt()
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode(secret));
+    const legacy = await legacyToken(env.server, member);
     expect((await logout(legacy)).status).toBe(204);
     expect(await answerOf(legacy)).toEqual([401, 'Session ended, sign in again']);
     expect(await answerOf(member.token)).toEqual([200, 'OK']);

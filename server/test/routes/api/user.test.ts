@@ -1,7 +1,4 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { User } from '@velorin/protocol';
-import { SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { FailedLogins } from '../../../src/plugins/app/failed-logins.js';
 import {
@@ -9,6 +6,8 @@ import {
   build,
   call,
   contentsOf,
+  legacyToken,
+  login as loginOn,
   newMember,
   q,
   record,
@@ -268,12 +267,7 @@ describe('password change and account deletion', () => {
 });
 
 describe('a password change', () => {
-  const login = async (member: Member, password = member.password) =>
-    (
-      await call<User>(env.server, 'POST', '/api/v1/user/login', {
-        body: { username: member.user.username, password },
-      })
-    ).body.token!;
+  const login = (member: Member, password?: string) => loginOn(env.server, member, password);
   const me = (token: string) => call<User>(env.server, 'GET', '/api/v1/user/me', { token });
   const change = (token: string, from: string, to: string) =>
     call(env.server, 'POST', '/api/v1/user/me/changepassword', {
@@ -320,13 +314,7 @@ describe('a password change', () => {
 
   it('keeps a token from before sign-ins had ids working, and through the change it makes', async () => {
     const member = await signup(env.server);
-    const secret = (await readFile(path.join(env.server.dataDir, 'jwt-secret'), 'utf8')).trim();
-    const legacy = await new SignJWT({ _id: member.user._id, username: member.user.username })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(member.user._id)
-      .setIssuedAt()
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode(secret));
+    const legacy = await legacyToken(env.server, member);
     expect((await me(legacy)).status).toBe(200);
     expect((await change(legacy, member.password, 'newpass1')).status).toBe(204);
     expect((await me(legacy)).status).toBe(200);
