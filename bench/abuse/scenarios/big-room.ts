@@ -12,6 +12,7 @@ import { openDatabase } from '../../../server/src/db/connect.js';
 import { newId } from '../../../server/src/lib/ids.js';
 import { hashPassword } from '../../../server/src/lib/passwords.js';
 import { startServer } from '../../app/server.js';
+import { login } from '../members.js';
 import { cpuSeconds, type Figure, residentMb, type Scenario } from '../scenario.js';
 
 const MESSAGES = 200_000;
@@ -87,16 +88,6 @@ async function seed(dataDir: string) {
   } finally {
     await db.destroy();
   }
-}
-
-async function login(url: string, username: string): Promise<string> {
-  const answer = await fetch(`${url}/api/v1/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: PASSWORD }),
-  });
-  if (!answer.ok) throw new Error(`login of ${username} answered ${answer.status}`);
-  return ((await answer.json()) as { token: string }).token;
 }
 
 /** A signed-in realtime connection that counts the chat events it is sent. */
@@ -202,7 +193,7 @@ export const scenario: Scenario = {
       });
       try {
         const [owner, partner, bystander, friend] = await Promise.all(
-          members.map(async (m) => ({ ...m, token: await login(server.url, m.username) })),
+          members.map(async (m) => ({ ...m, token: await login(server.url, m.username, PASSWORD) })),
         );
         const listeners = await Promise.all([owner!, partner!].map((m) => listen(server.url, m.token)));
         sockets.push(...listeners.map((l) => l.socket));

@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import type { RunningServer } from '../../app/server.js';
+import { request, signup } from '../members.js';
 import { cpuSeconds, residentMb, type Figure, type Scenario } from '../scenario.js';
 
 /** engine.io hands `localAddress` to the websocket library under Node; its types leave it out. */
@@ -36,33 +37,6 @@ function answered(url: string, from: string): Promise<boolean> {
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(false));
   });
-}
-
-async function json<T>(url: string, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return (await response.json()) as T;
-}
-
-let members = 0;
-async function signup(url: string): Promise<{ id: string; token: string }> {
-  members += 1;
-  const user = await json<{ _id: string; token: string }>(url, '/api/v1/user/signup', {
-    username: `flood${members}-${process.pid}`,
-    password: 'secret123',
-    name: `Flood ${members}`,
-    gender: 'woman',
-    age: 30,
-    height: 165,
-    weight: 55,
-    country: 'kr',
-    language: 'en',
-  });
-  return { id: user._id, token: user.token };
 }
 
 /** Idle websockets from one address that answer the heartbeat and retry when dropped, as a bot would. */
@@ -105,7 +79,7 @@ async function idleFlood(server: RunningServer): Promise<Figure[]> {
 
 /** One member signed in on hundreds of connections while a partner sends to them. */
 async function manySockets(server: RunningServer): Promise<Figure[]> {
-  const [sender, receiver] = [await signup(server.url), await signup(server.url)];
+  const [sender, receiver] = [await signup(server.url, 'flood'), await signup(server.url, 'flood')];
   let frames = 0;
   const sockets: Socket[] = [];
   for (let i = 0; i < MEMBER_SOCKETS; i++) {
@@ -132,7 +106,11 @@ async function manySockets(server: RunningServer): Promise<Figure[]> {
     frames = 0;
     const cpuBefore = await cpuSeconds(server.pid);
     for (let i = 0; i < PARTNER_SENDS; i++) {
-      await json(server.url, '/api/v1/chat', { opponent: receiver.id, content: `hello ${i}` }, sender.token);
+      const sent = await request(server.url, 'POST', '/api/v1/chat', sender.token, {
+        opponent: receiver.id,
+        content: `hello ${i}`,
+      });
+      if (!sent.ok) throw new Error(`/api/v1/chat: ${sent.status}`);
     }
     await pause(1500);
     const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
@@ -153,7 +131,7 @@ async function manySockets(server: RunningServer): Promise<Figure[]> {
 async function unfinishedBodies(server: RunningServer): Promise<Figure[]> {
   const port = Number(new URL(server.url).port);
   // A member's token: member routes read a body only once its token has passed.
-  const { token } = await signup(server.url);
+  const { token } = await signup(server.url, 'flood');
   const baseline = await residentMb(server.pid);
   const part = Buffer.alloc(BODY_BYTES - 1000, 0x20);
   const sockets: net.Socket[] = [];

@@ -3,6 +3,7 @@
  * answers, for a bounded time; thirty wrong passwords for one account go out at once; and a look
  * at which private answers a cache on the way may keep.
  */
+import { type Answer, PASSWORD, request, type SignedUp, signup } from '../members.js';
 import type { Figure, Scenario } from '../scenario.js';
 
 const MEMBERS = 66;
@@ -13,55 +14,18 @@ const MOST_READS = 40_000;
 const WRONG_AT_ONCE = 30;
 const PERSON_OPENS = 5;
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  cacheControl: string | null;
-}
-
-async function request(base: string, method: string, path: string, token?: string, body?: unknown) {
-  const response = await fetch(base + path, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const text = await response.text();
-  let parsed: Record<string, unknown> = {};
-  try {
-    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  } catch {
-    // A body that is not JSON counts as one without fields.
-  }
-  return { status: response.status, body: parsed, cacheControl: response.headers.get('cache-control') };
-}
-
 let counter = 0;
-async function signup(
-  base: string,
-  contact: boolean,
-): Promise<{ id: string; token: string; username: string }> {
+/** Members alternate gender; those with `contact` show an e-mail address and a phone number. */
+function harvestMember(base: string, contact: boolean): Promise<SignedUp> {
   counter += 1;
-  const username = `harvest${counter}${Date.now().toString(36)}`;
-  const answer = await request(base, 'POST', '/api/v1/user/signup', undefined, {
-    username,
-    password: 'secret123',
-    name: `Member ${counter}`,
+  return signup(base, 'harvest', {
     gender: counter % 2 ? 'woman' : 'man',
-    age: 30,
     height: 170,
     weight: 60,
-    country: 'kr',
-    language: 'en',
     ...(contact
       ? { email: `member${counter}@example.com`, tel: `0101234${String(counter).padStart(4, '0')}` }
       : {}),
   });
-  if (answer.status !== 201) throw new Error(`signup answered ${answer.status}`);
-  return { id: String(answer.body['_id']), token: String(answer.body['token']), username };
 }
 
 /** Runs `task` for each item, `limit` at a time. */
@@ -85,11 +49,11 @@ export const scenario: Scenario = {
     await inTurns(
       Array.from({ length: MEMBERS }, (_, i) => i),
       8,
-      async () => void members.push(await signup(base, true)),
+      async () => void members.push(await harvestMember(base, true)),
     );
 
     // The script asks for each profile it lacks, round and round, until it has all or time is up.
-    const harvester = await signup(base, false);
+    const harvester = await harvestMember(base, false);
     const harvested = new Set<string>();
     let sent = 0;
     let refused = 0;
@@ -119,14 +83,14 @@ export const scenario: Scenario = {
     const seconds = (performance.now() - began) / 1000;
 
     // Someone else opening a few profiles the while: never the harvester's budget.
-    const person = await signup(base, false);
+    const person = await harvestMember(base, false);
     let opened = 0;
     for (const target of members.slice(0, PERSON_OPENS)) {
       const answer = await request(base, 'GET', `/api/v1/user/${target.id}`, person.token);
       if (answer.status === 200 && typeof answer.body['email'] === 'string') opened++;
     }
 
-    const victim = await signup(base, false);
+    const victim = await harvestMember(base, false);
     const guesses = await Promise.all(
       Array.from({ length: WRONG_AT_ONCE }, () =>
         request(base, 'POST', '/api/v1/user/login', undefined, {
@@ -143,10 +107,12 @@ export const scenario: Scenario = {
       await request(base, 'POST', '/api/v1/chat/fetch', person.token, { lastMessageUpdatedAt: 0 }),
       await request(base, 'POST', '/api/v1/user/login', undefined, {
         username: person.username,
-        password: 'secret123',
+        password: PASSWORD,
       }),
     ];
-    const unstored = privateAnswers.filter((answer) => answer.cacheControl === 'no-store').length;
+    const unstored = privateAnswers.filter(
+      (answer) => answer.headers.get('cache-control') === 'no-store',
+    ).length;
 
     return [
       { measure: `profiles with contact details harvested (of ${MEMBERS})`, value: harvested.size },

@@ -6,6 +6,7 @@
  */
 import http from 'node:http';
 import path from 'node:path';
+import type { S3PolicyResponse } from '@velorin/protocol';
 import type { Page } from 'playwright-core';
 import {
   CAMERA_MAKE,
@@ -14,9 +15,9 @@ import {
   withCameraMetadata,
 } from '../../../app/src/testing/jpeg-fixture.js';
 import { launchBrowser } from '../../app/phone.js';
+import { PASSWORD, request as apiRequest, signup } from '../members.js';
 import type { Figure, Scenario } from '../scenario.js';
 
-const PASSWORD = 'secret123';
 const STEP_LIMIT_MS = 60_000;
 
 /** A noisy grey photo drawn by the page's canvas, as a camera's JPEG of that size weighs. */
@@ -56,16 +57,6 @@ function exifBytes(jpeg: Buffer): number {
     i += 2 + length;
   }
   return total;
-}
-
-async function api<T>(base: string, route: string, init: RequestInit = {}): Promise<T> {
-  const response = await fetch(`${base}/api/v1${route}`, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...init.headers },
-    signal: AbortSignal.timeout(STEP_LIMIT_MS),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status}`);
-  return (await response.json()) as T;
 }
 
 /** Posts a form to the bucket's own host name, which only browsers take to loopback. */
@@ -118,20 +109,7 @@ export const scenario: Scenario = {
     });
     const port = new URL(server.url).port;
     const origin = `http://localhost:${port}`;
-    const member = await api<{ _id: string; token: string }>(server.url, '/user/signup', {
-      method: 'POST',
-      body: JSON.stringify({
-        username: 'photo.owner',
-        password: PASSWORD,
-        name: 'Photo Owner',
-        gender: 'woman',
-        age: 30,
-        height: 165,
-        weight: 55,
-        country: 'kr',
-        language: 'en',
-      }),
-    });
+    const member = await signup(server.url, 'photo', { username: 'photo.owner', name: 'Photo Owner' });
     const figures: Figure[] = [];
     const browser = await launchBrowser();
     try {
@@ -148,12 +126,17 @@ export const scenario: Scenario = {
 
       // The bucket as anyone sees it: a photo sent straight to it, then read back without signing in.
       const small = Buffer.from(withCameraMetadata(await cameraPhoto(page, 1024, 768)));
-      const policy = await api<{ AWSAccessKeyId: string; s3Policy: string; s3Signature: string }>(
+      const asked = await apiRequest(
         server.url,
-        '/image/s3Policy?mimeType=image/jpeg',
-        { headers: { authorization: `Bearer ${member.token}` } },
+        'GET',
+        '/api/v1/image/s3Policy?mimeType=image/jpeg',
+        member.token,
+        undefined,
+        STEP_LIMIT_MS,
       );
-      const name = `20270102030000!-!${member._id}!-!1.jpg`;
+      if (!asked.ok) throw new Error(`/image/s3Policy: ${asked.status}`);
+      const policy = asked.body as unknown as S3PolicyResponse;
+      const name = `20270102030000!-!${member.id}!-!1.jpg`;
       const form = new FormData();
       for (const [field, value] of [
         ['key', `images/${name}`],

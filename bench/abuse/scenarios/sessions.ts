@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import { io } from 'socket.io-client';
+import { login, request, signup } from '../members.js';
 import type { Figure, Scenario } from '../scenario.js';
 
 const READ_SECONDS = 3;
@@ -14,33 +15,17 @@ const CONCURRENCY = 8;
 const ENDED_PER_MEMBER = 10;
 const READERS = 20;
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 
-function request(
-  base: string,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
+/**
+ * One authenticated read, on node's own HTTP client with pooled connections and the body read as
+ * text: the reads' figures have always been taken this way, so they stay comparable with earlier runs.
+ */
+function read(base: string, path: string, token: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       new URL(path, base),
-      {
-        method,
-        agent,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
-        timeout: 10_000,
-      },
+      { method: 'GET', agent, headers: { authorization: `Bearer ${token}` }, timeout: 10_000 },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -49,36 +34,8 @@ function request(
     );
     req.on('timeout', () => req.destroy(new Error('timed out')));
     req.on('error', reject);
-    req.end(payload);
+    req.end();
   });
-}
-
-let counter = 0;
-async function signup(base: string): Promise<{ username: string; token: string }> {
-  counter += 1;
-  const username = `sessions${counter}${Date.now().toString(36)}`;
-  const answer = await request(base, 'POST', '/api/v1/user/signup', undefined, {
-    username,
-    password: 'secret123',
-    name: `Member ${counter}`,
-    gender: 'woman',
-    age: 30,
-    height: 165,
-    weight: 55,
-    country: 'kr',
-    language: 'en',
-  });
-  if (answer.status !== 201) throw new Error(`signup answered ${answer.status}`);
-  return { username, token: (JSON.parse(answer.body) as { token: string }).token };
-}
-
-async function login(base: string, username: string): Promise<string> {
-  const answer = await request(base, 'POST', '/api/v1/user/login', undefined, {
-    username,
-    password: 'secret123',
-  });
-  if (answer.status !== 200) throw new Error(`login answered ${answer.status}`);
-  return (JSON.parse(answer.body) as { token: string }).token;
 }
 
 /** What a realtime connection hears when it signs in with the token: "authenticated" or "unauthorized". */
@@ -137,12 +94,7 @@ async function reads(
       while (Date.now() < end && sent < READ_LIMIT) {
         const token = tokens[sent++ % tokens.length]!;
         const at = performance.now();
-        const answer = await request(
-          base,
-          'GET',
-          '/api/v1/post/me?q=%7B%22skip%22%3A0%2C%22limit%22%3A1%7D',
-          token,
-        );
+        const answer = await read(base, '/api/v1/post/me?q=%7B%22skip%22%3A0%2C%22limit%22%3A1%7D', token);
         latencies.push(performance.now() - at);
         if (answer.status !== 200) refused++;
       }
@@ -166,7 +118,7 @@ export const scenario: Scenario = {
     const base = server.url;
     const figures: Figure[] = [];
 
-    const member = await signup(base);
+    const member = await signup(base, 'sessions');
     const logout = await request(base, 'POST', '/api/v1/user/logout', member.token);
     figures.push({ measure: 'logout request: status', value: logout.status });
     const own = await request(base, 'GET', '/api/v1/user/me', member.token);
@@ -191,7 +143,7 @@ export const scenario: Scenario = {
     // Readers with ended sign-ins of their own in the table, each reading under a live token.
     const tokens: string[] = [];
     for (let i = 0; i < READERS; i++) {
-      const reader = await signup(base);
+      const reader = await signup(base, 'sessions');
       for (let k = 0; k < ENDED_PER_MEMBER; k++) {
         await request(base, 'POST', '/api/v1/user/logout', await login(base, reader.username));
       }
