@@ -11,7 +11,7 @@ import { hashPassword } from '../../server/src/lib/passwords.js';
 
 export const PASSWORD = 'bench-password';
 /** A cheap hash: logins of the run need not pay the production cost, which is stored with the hash. */
-const SEED_SCRYPT_COST = 1024;
+export const SEED_SCRYPT_COST = 1024;
 /** Rows per insert statement (ten parameters each, well inside PostgreSQL's limit). */
 const ROWS_PER_INSERT = 1000;
 /** Between two stored messages of a room; the newest is this far before the run began. */
@@ -126,12 +126,13 @@ export function postText(index: number, count: number): string {
   );
 }
 
-interface Profile {
+export interface Profile {
   gender: 'woman' | 'man';
   age: number;
 }
 
-async function addMember(
+/** A member row under the username `bench-<key>`, signing in with `passwordHash`'s password. */
+export async function addMember(
   db: Kysely<Database>,
   key: string,
   passwordHash: string,

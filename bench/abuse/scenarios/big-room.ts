@@ -11,12 +11,12 @@ import { io, type Socket } from 'socket.io-client';
 import { openDatabase } from '../../../server/src/db/connect.js';
 import { newId } from '../../../server/src/lib/ids.js';
 import { hashPassword } from '../../../server/src/lib/passwords.js';
+import { addMember, PASSWORD, SEED_SCRYPT_COST, type Member as SeededMember } from '../../app/seed.js';
 import { startServer } from '../../app/server.js';
 import { login } from '../members.js';
 import { cpuSeconds, type Figure, residentMb, type Scenario } from '../scenario.js';
 
 const MESSAGES = 200_000;
-const PASSWORD = 'big-room-password';
 /** Between two of the bystander's sends. */
 const SEND_EVERY_MS = 100;
 /** One operation may take this long before the run gives up on it. */
@@ -33,35 +33,13 @@ interface Member {
 async function seed(dataDir: string) {
   const db = await openDatabase({ dataDir });
   try {
-    const hash = await hashPassword(PASSWORD, 1024);
+    const hash = await hashPassword(PASSWORD, SEED_SCRYPT_COST);
     const at = new Date(Date.now() - 3_600_000);
-    const members = ['owner', 'partner', 'bystander', 'friend'].map((role) => ({
-      id: newId(),
-      username: `big-room-${role}`,
-    }));
-    await db
-      .insertInto('users')
-      .values(
-        members.map((m) => ({
-          ...m,
-          password_hash: hash,
-          name: m.username,
-          gender: 'woman',
-          age: 30,
-          height: 170,
-          weight: 60,
-          country: 'kr',
-          language: 'en',
-          email: '',
-          tel: '',
-          intro: '',
-          avatar: '',
-          created_at: at,
-          updated_at: at,
-        })),
-      )
-      .execute();
-    const [owner, partner] = members as [(typeof members)[0], (typeof members)[0]];
+    const members: SeededMember[] = [];
+    for (const role of ['owner', 'partner', 'bystander', 'friend']) {
+      members.push(await addMember(db, `big-room-${role}`, hash, at, { gender: 'woman', age: 30 }));
+    }
+    const [owner, partner] = members as [SeededMember, SeededMember];
     const roomId = newId();
     await db
       .insertInto('chatrooms')
