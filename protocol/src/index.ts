@@ -2,3 +2,5 @@
 export type * from './records.js';
 export type * from './events.js';
 export type * from './profile.js';
+export type * from './moderation.js';
+export type * from './safety.js';

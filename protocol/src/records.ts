@@ -42,6 +42,12 @@ export interface Chatroom extends ServerRecord {
   lastType: ChatmessageType;
   senderUnseenCount: number;
   opponentUnseenCount: number;
+  /**
+   * True while either member blocks the other: the room stays readable, but neither can write in
+   * it. Sent as false otherwise (a merge keeps stored fields an answer lacks); absent from older
+   * servers.
+   */
+  blocked?: boolean;
 }
 
 export interface Chatmessage extends ServerRecord {
