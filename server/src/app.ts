@@ -6,6 +6,7 @@ import { checkCanListen, listenRefusal } from './lib/listen.js';
 import accounts from './plugins/app/accounts.js';
 import auth from './plugins/app/auth.js';
 import bodyBudget from './plugins/app/body-budget.js';
+import blocks from './plugins/app/blocks.js';
 import chatManager from './plugins/app/chat-manager.js';
 import dataFolder from './plugins/app/data-folder.js';
 import database from './plugins/app/database.js';
@@ -158,6 +159,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
   await app.register(dataFolder);
   await app.register(database);
   await app.register(usersRepository);
+  await app.register(blocks);
   await app.register(memberCache);
   await app.register(auth);
   await app.register(privateAnswers);

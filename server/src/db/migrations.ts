@@ -148,6 +148,82 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Members keep themselves safe: blocks between two members, reports for the moderators, what the
+  // moderators did, and suspended accounts.
+  '0006-safety': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').addColumn('suspended_at', stamp).execute();
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', stamp, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pkey', ['blocker_id', 'blocked_id'])
+        .execute();
+      // The key answers "whom did A block" and "does A block B"; this one "who blocks A".
+      await db.schema
+        .createIndex('blocks_blocked_idx')
+        .on('blocks')
+        .columns(['blocked_id', 'blocker_id'])
+        .execute();
+
+      // A report outlives what it names (a deleted post, a deleted account): the snapshot keeps it.
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('reporter_id', 'text', (c) => c.notNull())
+        .addColumn('reporter_name', 'text', (c) => c.notNull())
+        .addColumn('target_type', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('snapshot', 'jsonb', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
+        .addColumn('resolved_by', 'text')
+        .addColumn('resolved_at', stamp)
+        .addColumn('resolution', 'text')
+        .addColumn('resolution_note', 'text')
+        .addColumn('created_at', stamp, (c) => c.notNull())
+        .execute();
+      // One open report per member and target: a repeat finds the first.
+      await db.schema
+        .createIndex('reports_open_once_idx')
+        .on('reports')
+        .columns(['reporter_id', 'target_type', 'target_id'])
+        .unique()
+        .where(sql.ref('status'), '=', 'open')
+        .execute();
+      await db.schema
+        .createIndex('reports_queue_idx')
+        .on('reports')
+        .columns(['status', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('reports_target_idx')
+        .on('reports')
+        .columns(['target_type', 'target_id', 'status'])
+        .execute();
+
+      await db.schema
+        .createTable('moderation_audit')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('report_id', 'text', (c) => c.notNull())
+        .addColumn('target_type', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'text', (c) => c.notNull())
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', stamp, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('moderation_audit_report_idx')
+        .on('moderation_audit')
+        .columns(['report_id', 'created_at'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -19,6 +19,8 @@ export interface UsersTable extends Profile {
   rev: Generated<number>;
   created_at: Stamp;
   updated_at: Stamp;
+  /** Set by a moderator: the member is signed out, cannot sign in, and is hidden from others. */
+  suspended_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface PostsTable {
@@ -80,6 +82,47 @@ export interface EndedSessionsTable {
   expires_at: Stamp;
 }
 
+/** `blocker_id` blocked `blocked_id`; either way, the two no longer meet. */
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: Stamp;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  /** The reporter's username when reporting, kept should the account go. */
+  reporter_name: string;
+  target_type: string;
+  target_id: string;
+  /** The member concerned: the reported member, the post's author or the message's sender. */
+  subject_id: string;
+  reason: string;
+  note: string;
+  /** What was reported as it was then (a `ReportSnapshot`). */
+  snapshot: ColumnType<unknown, string, string>;
+  status: Generated<string>;
+  resolved_by: string | null;
+  resolved_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  resolution: string | null;
+  resolution_note: string | null;
+  created_at: Stamp;
+}
+
+/** Each moderator's or operator's action, kept for good. */
+export interface ModerationAuditTable {
+  id: string;
+  actor: string;
+  action: string;
+  report_id: string;
+  target_type: string;
+  target_id: string;
+  subject_id: string;
+  note: string;
+  created_at: Stamp;
+}
+
 export interface Database {
   users: UsersTable;
   posts: PostsTable;
@@ -87,6 +130,9 @@ export interface Database {
   chatmessages: ChatmessagesTable;
   request_keys: RequestKeysTable;
   ended_sessions: EndedSessionsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  moderation_audit: ModerationAuditTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -94,3 +140,4 @@ export type PostRow = Selectable<PostsTable>;
 export type ChatroomRow = Selectable<ChatroomsTable>;
 export type ChatmessageRow = Selectable<ChatmessagesTable>;
 export type RequestKeyRow = Selectable<RequestKeysTable>;
+export type ReportRow = Selectable<ReportsTable>;

@@ -65,7 +65,13 @@ export function toPost(row: PostRow, owner: UserRow): PostRecord {
   };
 }
 
-export function toChatroom(row: ChatroomRow, sender: UserRow, opponent: UserRow): ChatroomRecord {
+/** `blocked`: either member blocks the other, so the room takes no new messages. */
+export function toChatroom(
+  row: ChatroomRow,
+  sender: UserRow,
+  opponent: UserRow,
+  blocked = false,
+): ChatroomRecord {
   return {
     _id: row.id,
     __v: row.rev,
@@ -77,6 +83,7 @@ export function toChatroom(row: ChatroomRow, sender: UserRow, opponent: UserRow)
     lastType: row.last_type as ChatroomRecord['lastType'],
     senderUnseenCount: row.sender_unseen_count,
     opponentUnseenCount: row.opponent_unseen_count,
+    blocked,
   };
 }
 

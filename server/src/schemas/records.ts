@@ -66,6 +66,7 @@ export const ChatroomSchema = Type.Object(
     lastType: messageType,
     senderUnseenCount: Type.Integer(),
     opponentUnseenCount: Type.Integer(),
+    blocked: Type.Optional(Type.Boolean()),
   },
   exact,
 );

@@ -2,7 +2,7 @@ import type { ChatmessageType } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import { sql, type Kysely } from 'kysely';
 import type { ChatroomRow, Database, UserRow } from '../../db/schema.js';
-import { badRequest, notFound } from '../../lib/errors.js';
+import { badRequest, forbidden, notFound } from '../../lib/errors.js';
 import { toChatmessage, toChatroom } from '../../lib/records.js';
 import type { ChatmessageRecord, ChatroomRecord } from '../../schemas/records.js';
 import { createChatWriter } from './chat-writer.js';
@@ -89,8 +89,14 @@ export interface ChatManager {
   ): Promise<ChatmessageRecord>;
   seen(member: UserRow, chatroomId: string): Promise<void>;
   seenAll(member: UserRow): Promise<void>;
+  /** Refused (403) to a member whose partner blocks them. */
   delete(member: UserRow, chatroomId: string): Promise<void>;
-  deleteAll(memberId: string): Promise<void>;
+  /** `keepBlocked` (the default): rooms whose other member blocks this one stay. */
+  deleteAll(memberId: string, options?: { keepBlocked?: boolean }): Promise<void>;
+  /** Tells both members of a pair how their room stands after a block was made or lifted. */
+  blockChanged(a: string, b: string): Promise<void>;
+  /** Deletes one message (a moderator's decision); false when it is gone already. */
+  deleteMessage(messageId: string): Promise<boolean>;
   fetch(member: UserRow, since: Date, options?: ChatFetchOptions): Promise<ChatFetchPage>;
 }
 
@@ -113,13 +119,29 @@ export default fp(
       app.log.warn('track_activities is off: a chat fetch cannot see the writes under way and may skip some');
     }
 
-    const withMembers = async (rooms: ChatroomRow[]): Promise<ChatroomRecord[]> => {
+    /**
+     * The rooms as `viewerId` is sent them (every room is one of theirs); unset: each as its sender
+     * sees it. Whether a block stands comes from the cached sets, one per member.
+     */
+    const withMembers = async (rooms: ChatroomRow[], viewerId?: string): Promise<ChatroomRecord[]> => {
       const members = await app.users.byIds(rooms.flatMap((room) => [room.sender_id, room.opponent_id]));
-      return rooms.flatMap((room) => {
+      const records: ChatroomRecord[] = [];
+      for (const room of rooms) {
         const sender = members.get(room.sender_id);
         const opponent = members.get(room.opponent_id);
-        return sender && opponent ? [toChatroom(room, sender, opponent)] : [];
-      });
+        if (!sender || !opponent) continue;
+        const viewer = viewerId ?? room.sender_id;
+        const partner = viewer === room.sender_id ? room.opponent_id : room.sender_id;
+        const blocked = (await app.blocks.related(viewer)).has(partner);
+        records.push(toChatroom(room, sender, opponent, blocked));
+      }
+      return records;
+    };
+
+    /** Who hears of what `actorId` did in a room: not a member who blocks them, nor one they block. */
+    const audience = async (actorId: string, room: Pick<ChatroomRow, 'sender_id' | 'opponent_id'>) => {
+      const partner = room.sender_id === actorId ? room.opponent_id : room.sender_id;
+      return (await app.blocks.between(actorId, partner)) ? [actorId] : [actorId, partner];
     };
 
     /** The room, if the member is one of its two members; strangers learn nothing about it. */
@@ -199,7 +221,7 @@ export default fp(
      */
     const seen = async (memberId: string, room: ChatroomRow) => {
       const ownCount = room.sender_id === memberId ? 'sender_unseen_count' : 'opponent_unseen_count';
-      const members = [room.sender_id, room.opponent_id];
+      const members = await audience(memberId, room);
       // Read before a batch that sweeps the whole room: its snapshot holds every message stamped
       // before the cut, so once it comes back short, every message created before the cut is seen.
       let cut = await settledBefore(db);
@@ -255,6 +277,79 @@ export default fp(
       if (record) app.realtime.toMembers(members, 'chatroom:update', record);
     };
 
+    /** The room of the pair, told to both as it is now: a block was made or lifted. */
+    const blockChanged = async (a: string, b: string) => {
+      const updated = await db
+        .updateTable('chatrooms')
+        .set({ rev: sql`rev + 1`, updated_at: clockStamp() })
+        .where('pair_key', '=', a < b ? `${a}:${b}` : `${b}:${a}`)
+        .returningAll()
+        .executeTakeFirst();
+      if (!updated) return;
+      const [record] = await withMembers([updated]);
+      if (record) app.realtime.toMembers([a, b], 'chatroom:update', record);
+    };
+
+    /**
+     * Deletes one message and brings its room up to date (its last message, the addressee's unseen
+     * count), telling both members as a room's deletion does.
+     */
+    const removeMessage = async (messageId: string): Promise<boolean> => {
+      const outcome = await db.transaction().execute(async (trx) => {
+        const message = await trx
+          .deleteFrom('chatmessages')
+          .where('id', '=', messageId)
+          .returningAll()
+          .executeTakeFirst();
+        if (!message) return undefined;
+        const latest = await trx
+          .selectFrom('chatmessages')
+          .select(['content', 'type'])
+          .where('chatroom_id', '=', message.chatroom_id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        const room = await trx
+          .updateTable('chatrooms')
+          .set((eb) => ({
+            last_message: latest?.content ?? '',
+            last_type: latest?.type ?? 'text',
+            ...(message.seen === 1
+              ? {
+                  sender_unseen_count: eb
+                    .case()
+                    .when('sender_id', '=', message.opponent_id)
+                    .then(sql<number>`greatest(sender_unseen_count - 1, 0)`)
+                    .else(eb.ref('sender_unseen_count'))
+                    .end(),
+                  opponent_unseen_count: eb
+                    .case()
+                    .when('opponent_id', '=', message.opponent_id)
+                    .then(sql<number>`greatest(opponent_unseen_count - 1, 0)`)
+                    .else(eb.ref('opponent_unseen_count'))
+                    .end(),
+                }
+              : {}),
+            rev: sql`rev + 1`,
+            updated_at: clockStamp(),
+          }))
+          .where('id', '=', message.chatroom_id)
+          .returningAll()
+          .executeTakeFirst();
+        return { message, room };
+      });
+      if (!outcome) return false;
+      const { message, room } = outcome;
+      const members = [message.sender_id, message.opponent_id];
+      app.realtime.toMembers(members, 'chatmessage:delete', toChatmessage(message));
+      if (room) {
+        const [record] = await withMembers([room]);
+        if (record) app.realtime.toMembers(members, 'chatroom:update', record);
+      }
+      return true;
+    };
+
     /**
      * Deletes the room's messages a batch at a time, then the room; memory and the length of each
      * statement stay the same however big the room is, and other members' writes run in between.
@@ -262,7 +357,7 @@ export default fp(
      * loses it (with whatever messages it holds of it) at its first fetch after. A room with few
      * messages is told message by message as well, which older apps follow live.
      */
-    const remove = async (room: ChatroomRow) => {
+    const remove = async (room: ChatroomRow, actorId: string) => {
       const [record] = await withMembers([room]);
       const inRoom = (limit: number) =>
         db
@@ -291,7 +386,7 @@ export default fp(
         .executeTakeFirst();
       // Deleted meanwhile by its other member (or their account's end): that one told the members.
       if (!deleted) return;
-      const members = [room.sender_id, room.opponent_id];
+      const members = await audience(actorId, room);
       // Messages first: a client that drops the room keeps no orphaned messages behind.
       for (const message of told)
         app.realtime.toMembers(members, 'chatmessage:delete', toChatmessage(message));
@@ -304,6 +399,13 @@ export default fp(
         if (opponentId === sender.id) throw badRequest('You cannot send a message to yourself');
         const opponent = await app.memberCache.byId(opponentId);
         if (!opponent) throw notFound('Member not found');
+        if (await app.blocks.between(sender.id, opponent.id)) {
+          throw forbidden(
+            (await app.blocks.has(sender.id, opponent.id))
+              ? 'You blocked this member; unblock them to write'
+              : 'This member does not take your messages',
+          );
+        }
         // Filed together with the sends that arrive at the same time; answered once stored.
         const { room, created, message } = await writer.write({
           senderId: sender.id,
@@ -331,11 +433,23 @@ export default fp(
         for (const room of await roomsOf(member.id)) await seen(member.id, room);
       },
       async delete(member, chatroomId) {
-        await remove(await roomOf(member.id, chatroomId));
+        const room = await roomOf(member.id, chatroomId);
+        const partner = room.sender_id === member.id ? room.opponent_id : room.sender_id;
+        // Kept for the member who blocked: what was said there stays theirs to read and report.
+        if (await app.blocks.has(partner, member.id)) {
+          throw forbidden('This chatroom is kept while its other member blocks you');
+        }
+        await remove(room, member.id);
       },
-      async deleteAll(memberId) {
-        for (const room of await roomsOf(memberId)) await remove(room);
+      async deleteAll(memberId, { keepBlocked = true } = {}) {
+        for (const room of await roomsOf(memberId)) {
+          const partner = room.sender_id === memberId ? room.opponent_id : room.sender_id;
+          if (keepBlocked && (await app.blocks.has(partner, memberId))) continue;
+          await remove(room, memberId);
+        }
       },
+      blockChanged,
+      deleteMessage: removeMessage,
       async fetch(member, since, options = FULL_FETCH) {
         const mine = (query: MemberMessagesQuery) => memberMessages(db, member.id, query).execute();
         // Read before the page, in a statement of its own: the page's snapshot then holds every
@@ -379,7 +493,7 @@ export default fp(
         if (!options.roomsChanged) {
           return {
             chatmessages,
-            chatroomsExist: await withMembers(rooms),
+            chatroomsExist: await withMembers(rooms, member.id),
             ...(more ? { more: true as const } : {}),
           };
         }
@@ -391,12 +505,15 @@ export default fp(
         ]);
         return {
           chatmessages,
-          chatroomsExist: await withMembers(changed),
+          chatroomsExist: await withMembers(changed, member.id),
           ...(more ? { more: true as const } : { chatroomIds: ids! }),
         };
       },
     };
     app.decorate('chat', chat);
   },
-  { name: 'chat-manager', dependencies: ['database', 'users-repository', 'member-cache', 'realtime'] },
+  {
+    name: 'chat-manager',
+    dependencies: ['database', 'users-repository', 'member-cache', 'realtime', 'blocks'],
+  },
 );

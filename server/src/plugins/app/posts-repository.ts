@@ -2,6 +2,7 @@ import type { PostListQuery } from '@velorin/protocol';
 import fp from 'fastify-plugin';
 import type { PostRow, UserRow } from '../../db/schema.js';
 import { newId } from '../../lib/ids.js';
+import { apartFrom } from './blocks.js';
 
 export interface PostWithOwner {
   post: PostRow;
@@ -11,7 +12,10 @@ export interface PostWithOwner {
 export interface PostsRepository {
   create(ownerId: string, content: string, image: string, createdAt?: Date): Promise<PostRow>;
   byId(id: string): Promise<PostWithOwner | undefined>;
-  /** `memberId`: the signed-in member, needed by the "me" filter. */
+  /**
+   * `memberId`: the signed-in member, needed by the "me" filter; posts of members with a block
+   * either way with them are left out, and so are suspended members' posts.
+   */
   list(query: PostListQuery, memberId: string | null): Promise<PostWithOwner[]>;
   byOwner(ownerId: string, skip: number, limit: number): Promise<PostRow[]>;
   delete(id: string): Promise<boolean>;
@@ -59,7 +63,9 @@ export default fp(
           .selectFrom('posts')
           .innerJoin('users', 'users.id', 'posts.owner_id')
           .selectAll('posts')
-          .where('posts.created_at', '<=', new Date(query.timestamp));
+          .where('posts.created_at', '<=', new Date(query.timestamp))
+          .where('users.suspended_at', 'is', null);
+        if (memberId && query.filter !== 'me') select = select.where(apartFrom(memberId, 'posts.owner_id'));
         if (query.filter === 'me') select = select.where('posts.owner_id', '=', memberId ?? '');
         else if (query.filter) select = select.where('users.gender', '=', query.filter);
         if (query.country) select = select.where('users.country', '=', query.country);

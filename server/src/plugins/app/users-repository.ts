@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { UserRow } from '../../db/schema.js';
 import { newId } from '../../lib/ids.js';
+import { apartFrom } from './blocks.js';
 
 export interface NewUser extends Profile {
   username: string;
@@ -16,7 +17,10 @@ export interface UsersRepository {
   byId(id: string): Promise<UserRow | undefined>;
   byIds(ids: string[]): Promise<Map<string, UserRow>>;
   byUsername(username: string): Promise<UserRow | undefined>;
-  list(query: UserListQuery): Promise<UserRow[]>;
+  /** The directory: suspended members left out, and for `viewerId` every member with a block either way. */
+  list(query: UserListQuery, viewerId?: string | null): Promise<UserRow[]>;
+  /** Marks the member suspended (once; a later call keeps the first stamp). */
+  suspend(id: string): Promise<boolean>;
   updateProfile(id: string, fields: Partial<Profile>): Promise<UserRow | undefined>;
   /** Stores the new hash and ends every sign-in of the member but `keptSession`. */
   setPasswordHash(id: string, hash: string, keptSession: string): Promise<void>;
@@ -85,12 +89,14 @@ export default fp(
       },
       byUsername: (username) =>
         db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst(),
-      list(query) {
+      list(query, viewerId) {
         let select = db
           .selectFrom('users')
           .selectAll()
           // Members who joined after the listing began do not shift its pages.
-          .where('created_at', '<=', new Date(query.timestamp));
+          .where('created_at', '<=', new Date(query.timestamp))
+          .where('suspended_at', 'is', null);
+        if (viewerId) select = select.where(apartFrom(viewerId, 'users.id'));
         if (query.gender) select = select.where('gender', '=', query.gender);
         if (query.country) select = select.where('country', '=', query.country);
         if (query.language) select = select.where('language', '=', query.language);
@@ -124,6 +130,16 @@ export default fp(
           .where('id', '=', id)
           .execute();
         await changed(id);
+      },
+      async suspend(id) {
+        const result = await db
+          .updateTable('users')
+          .set({ suspended_at: new Date(), rev: sql`rev + 1`, updated_at: advancedStamp(new Date()) })
+          .where('id', '=', id)
+          .where('suspended_at', 'is', null)
+          .executeTakeFirst();
+        await changed(id);
+        return Number(result.numUpdatedRows) > 0;
       },
       async delete(id) {
         const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();

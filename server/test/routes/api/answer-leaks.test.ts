@@ -53,6 +53,7 @@ const ROOM = [
   'lastType',
   'senderUnseenCount',
   'opponentUnseenCount',
+  'blocked',
 ];
 
 let server: TestServer;

@@ -33,10 +33,11 @@ const postRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/:id',
-    { schema: { params: postIdParams, response: answers({ 200: PostSchema }) } },
+    { schema: { params: postIdParams, response: answers({ 200: PostSchema }) }, onRequest: app.identify },
     async (request) => {
       const found = await app.posts.byId(request.params.id);
-      if (!found) throw notFound('Post not found');
+      if (!found || (await app.blocks.hides(request.member?.id, found.owner)))
+        throw notFound('Post not found');
       return toPost(found.post, found.owner);
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Profile } from '@velorin/protocol';
 import { PROFILE_FIELDS } from '@velorin/protocol/profile';
-import { notFound } from '../../../lib/errors.js';
+import { badRequest, notFound } from '../../../lib/errors.js';
 import { checkPictureBase } from '../../../lib/picture-address.js';
 import { toPost, toPublicUser, toUser } from '../../../lib/records.js';
 import { refuse } from '../../../plugins/app/member-limits.js';
@@ -40,6 +40,14 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ownAnswer = (max: number) => ({ ...perMinute(max), privateAnswer: true });
 
   const bases = app.settings.pictureBases;
+
+  /** The other member of a block: not oneself, and someone who exists. */
+  const blockable = async (memberId: string, otherId: string) => {
+    if (otherId === memberId) throw badRequest('You cannot block yourself');
+    const other = await app.users.byId(otherId);
+    if (!other) throw notFound('Member not found');
+    return other;
+  };
 
   app.post(
     '/signup',
@@ -134,10 +142,54 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/',
-    { schema: { querystring: qQuery, response: answers({ 200: Type.Array(PublicMemberSchema) }) } },
+    '/me/blocks',
+    { schema: { response: answers({ 200: Type.Array(PublicMemberSchema) }) }, onRequest: app.authenticate },
     async (request) => {
-      const rows = await app.users.list(userListQuery(request.query.q));
+      const ids = await app.blocks.blockedBy(request.member!.id);
+      const rows = await app.users.byIds(ids);
+      return ids.flatMap((id) => {
+        const row = rows.get(id);
+        return row ? [toPublicUser(row)] : [];
+      });
+    },
+  );
+
+  app.post(
+    '/:userId/block',
+    {
+      schema: { params: userPostParams, response: answers({ 204: NoContent }) },
+      onRequest: app.authenticate,
+    },
+    async (request, reply) => {
+      const member = request.member!;
+      const other = await blockable(member.id, request.params.userId);
+      if (await app.blocks.block(member.id, other.id)) await app.chat.blockChanged(member.id, other.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete(
+    '/:userId/block',
+    {
+      schema: { params: userPostParams, response: answers({ 204: NoContent }) },
+      onRequest: app.authenticate,
+    },
+    async (request, reply) => {
+      const member = request.member!;
+      const other = await blockable(member.id, request.params.userId);
+      if (await app.blocks.unblock(member.id, other.id)) await app.chat.blockChanged(member.id, other.id);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get(
+    '/',
+    {
+      schema: { querystring: qQuery, response: answers({ 200: Type.Array(PublicMemberSchema) }) },
+      onRequest: app.identify,
+    },
+    async (request) => {
+      const rows = await app.users.list(userListQuery(request.query.q), request.member?.id);
       return rows.map(toPublicUser);
     },
   );
@@ -147,9 +199,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:id',
     { schema: { params: userIdParams, response: answers({ 200: memberOrPublic }) }, onRequest: app.identify },
     async (request, reply) => {
-      const row = await app.users.byId(request.params.id);
-      if (!row) throw notFound('Member not found');
       const reader = request.member;
+      const row = await app.users.byId(request.params.id);
+      if (!row || (await app.blocks.hides(reader?.id, row))) throw notFound('Member not found');
       if (reader) {
         // Contact details go out within the reader's budget; their own record is not counted.
         const wait = reader.id === row.id ? 0 : await app.profileReads.take(reader.id, row.id);
@@ -172,11 +224,12 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: qQuery,
         response: answers({ 200: Type.Array(PostSchema) }),
       },
+      onRequest: app.identify,
     },
     async (request) => {
       const { skip, limit } = userPostQuery(request.query.q);
       const owner = await app.users.byId(request.params.userId);
-      if (!owner) throw notFound('Member not found');
+      if (!owner || (await app.blocks.hides(request.member?.id, owner))) throw notFound('Member not found');
       const rows = await app.posts.byOwner(owner.id, skip, limit);
       return rows.map((post) => toPost(post, owner));
     },
