@@ -14,6 +14,7 @@ import failedLogins from './plugins/app/failed-logins.js';
 import fetchSlots from './plugins/app/fetch-slots.js';
 import memberCache from './plugins/app/member-cache.js';
 import memberLimits from './plugins/app/member-limits.js';
+import moderation from './plugins/app/moderation.js';
 import pictureStore from './plugins/app/picture-store.js';
 import postsRepository from './plugins/app/posts-repository.js';
 import privateAnswers from './plugins/app/private-answers.js';
@@ -31,10 +32,12 @@ import rateLimit from './plugins/external/rate-limit.js';
 import redis, { REDIS_PREFIX, SharedStateUnavailable } from './plugins/external/redis.js';
 import socketIo from './plugins/external/socket-io.js';
 import staticFiles from './plugins/external/static.js';
+import adminRoutes from './routes/api/admin/index.js';
 import chatRoutes from './routes/api/chat/index.js';
 import imageRoutes from './routes/api/image/index.js';
 import ipRoutes from './routes/api/ip/index.js';
 import postRoutes from './routes/api/post/index.js';
+import reportRoutes from './routes/api/report/index.js';
 import userRoutes from './routes/api/user/index.js';
 import bucketRoutes from './routes/bucket/index.js';
 import imageDelivery from './routes/images/index.js';
@@ -172,6 +175,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
   await app.register(realtime);
   await app.register(chatManager);
   await app.register(accounts);
+  await app.register(moderation);
   await app.register(uploadPolicy);
 
   await app.register(
@@ -182,6 +186,8 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
       await api.register(chatRoutes, { prefix: '/chat' });
       await api.register(ipRoutes, { prefix: '/ip' });
       await api.register(imageRoutes, { prefix: '/image' });
+      await api.register(reportRoutes, { prefix: '/report' });
+      await api.register(adminRoutes, { prefix: '/admin' });
     },
     { prefix: '/api/v1' },
   );

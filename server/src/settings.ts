@@ -298,6 +298,10 @@ export const SETTINGS = {
     post: whole('RATE_LIMIT_POST', 30, 1),
     /** Upload policies per member per minute. */
     uploadPolicy: whole('RATE_LIMIT_UPLOAD', 60, 1),
+    /** Reports per member per minute. */
+    report: whole('RATE_LIMIT_REPORT', 10, 1, {
+      meaning: 'reports per member per minute (a burst of that many, refilled over the minute); beyond: 429',
+    }),
     /**
      * Other members' whole records (with their contact details) one member may open: new ones a
      * minute (a bucket of this size that refills over a minute) and different ones an hour.
@@ -453,6 +457,11 @@ export const SETTINGS = {
   trustedProxies: list('TRUST_PROXY', {
     meaning:
       'comma list of balancer addresses or CIDRs whose `X-Forwarded-For` names the client (per-address limits count clients, not the balancer)',
+  }),
+  /** Members (by username) who may read the reports and act on them. */
+  moderators: list('MODERATORS', {
+    meaning:
+      'comma list of usernames who may use `/api/v1/admin` (the reports queue); everyone else gets 403',
   }),
   /** On SIGTERM: how long requests under way may take to finish before their connections are cut (ms). */
   drainTimeout: seconds('DRAIN_TIMEOUT', 10_000, {

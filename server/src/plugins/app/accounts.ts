@@ -2,10 +2,11 @@ import type { Profile, ProfileRecord, SignupRequest } from '@velorin/protocol';
 import { PROFILE_FIELDS } from '@velorin/protocol/profile';
 import fp from 'fastify-plugin';
 import type { UserRow } from '../../db/schema.js';
-import { badRequest, HttpError, wrongPassword } from '../../lib/errors.js';
+import { badRequest, forbidden, HttpError, wrongPassword } from '../../lib/errors.js';
 import { hashPassword, verifyPassword } from '../../lib/passwords.js';
 import { toUser } from '../../lib/records.js';
 import type { OwnMemberRecord } from '../../schemas/records.js';
+import { SUSPENDED } from './auth.js';
 
 export interface Accounts {
   signup(input: SignupRequest): Promise<OwnMemberRecord>;
@@ -97,6 +98,8 @@ export default fp(
           }
           throw error;
         }
+        // Told only to whoever knows the password: to anyone else the account answers as before.
+        if (member.suspended_at) throw forbidden(SUSPENDED);
         return withToken(member);
       },
       withToken,
@@ -109,7 +112,7 @@ export default fp(
       async deleteAccount(member, password, address) {
         await checkPassword(member, password, address);
         // Rooms go first so that partners get the delete events while both members still exist.
-        await app.chat.deleteAll(member.id);
+        await app.chat.deleteAll(member.id, { keepBlocked: false });
         await app.users.delete(member.id);
         app.realtime.forget(member.id);
       },

@@ -52,6 +52,9 @@ declare module 'fastify' {
 
 const ALGORITHM = 'HS256';
 
+/** What a suspended member is told, at sign-in and on their ended sessions. */
+export const SUSPENDED = 'This account is suspended';
+
 export default fp(
   async (app) => {
     const { jwtSecret, dataDir, tokenLifetime } = app.settings;
@@ -114,6 +117,8 @@ export default fp(
         const member = found.row;
         // A sign-in its member ended (a logout) stays ended, whichever token of it comes back.
         if (found.ended.has(sessionId)) throw unauthorized('Session ended, sign in again');
+        // A moderator's suspension ends every sign-in at once.
+        if (member.suspended_at) throw unauthorized(SUSPENDED);
         // A password change ends every sign-in but the one that made it.
         const current = revision === member.session_rev;
         if (!current && sessionId !== member.kept_session) {

@@ -5,7 +5,7 @@ import { HttpError } from '../../lib/errors.js';
 import { defineScript, REDIS_PREFIX, type SharedRedis } from '../external/redis.js';
 
 /** The writes a member may make only so many of. */
-export type MemberWrite = keyof Pick<RateLimits, 'chatSend' | 'post' | 'uploadPolicy'>;
+export type MemberWrite = keyof Pick<RateLimits, 'chatSend' | 'post' | 'uploadPolicy' | 'report'>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,6 +122,7 @@ export default fp(
       chatSend: budget('chatSend'),
       post: budget('post'),
       uploadPolicy: budget('uploadPolicy'),
+      report: budget('report'),
     };
     app.decorate(
       'memberLimit',

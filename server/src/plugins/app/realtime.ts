@@ -15,6 +15,8 @@ export interface Realtime {
   endSessions(memberId: string, keptSession: string): void;
   /** Signs out and closes the member's connections of this one sign-in (logout). */
   endSession(memberId: string, sessionId: string): void;
+  /** Tells every connection of the member, in every process, `message` and closes it (suspended). */
+  endMember(memberId: string, message: string): void;
 }
 
 declare module 'fastify' {
@@ -213,6 +215,15 @@ export default fp(
       }
     };
     io.on('endSession', endLocalSession);
+    const endLocalMember = (memberId: string, message: string) => {
+      for (const socket of io.of('/').sockets.values()) {
+        if (socket.data.memberId !== memberId) continue;
+        signOut(socket);
+        socket.emit('unauthorized', { message });
+        socket.disconnect(true);
+      }
+    };
+    io.on('endMember', endLocalMember);
 
     app.decorate('realtime', {
       toMembers(memberIds, event, payload) {
@@ -235,6 +246,10 @@ export default fp(
       endSession(memberId, sessionId) {
         endLocalSession(memberId, sessionId);
         if (app.redis) io.serverSideEmit('endSession', memberId, sessionId);
+      },
+      endMember(memberId, message) {
+        endLocalMember(memberId, message);
+        if (app.redis) io.serverSideEmit('endMember', memberId, message);
       },
     } satisfies Realtime);
   },

@@ -22,6 +22,8 @@ export interface InterServerEvents {
   endSessions(memberId: string, keptSession: string): void;
   /** A member logged out: their connections of that sign-in are signed out and closed. */
   endSession(memberId: string, sessionId: string): void;
+  /** A member was suspended: every connection of theirs is told why and closed. */
+  endMember(memberId: string, message: string): void;
 }
 
 export type RealtimeServer = Server<ClientEvents, ServerEvents, InterServerEvents, SocketData>;
