@@ -46,6 +46,14 @@ export const BLOCK_CHANNEL = `${REDIS_PREFIX}blocks`;
 /** Kept this long at most, in case an announcement is lost some way the subscription cannot tell. */
 const BLOCK_CACHE_MS = 60_000;
 const BLOCK_CACHE_SIZE = 10_000;
+/** Members looked up by one statement. */
+const IDS_PER_READ = 1000;
+
+interface Wanted {
+  id: string;
+  resolve(ids: ReadonlySet<string>): void;
+  reject(error: unknown): void;
+}
 
 export default fp(
   async (app) => {
@@ -79,14 +87,53 @@ export default fp(
       });
     }
 
-    const load = async (memberId: string): Promise<ReadonlySet<string>> => {
+    /** Every member's set in one statement; ids with no block come back empty. */
+    const loadMany = async (ids: string[]): Promise<Map<string, Set<string>>> => {
+      const sets = new Map(ids.map((id) => [id, new Set<string>()]));
       const rows = await db
         .selectFrom('blocks')
-        .select('blocked_id as id')
-        .where('blocker_id', '=', memberId)
-        .union(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', memberId))
+        .select(['blocker_id', 'blocked_id'])
+        .where((eb) => eb.or([eb('blocker_id', 'in', ids), eb('blocked_id', 'in', ids)]))
         .execute();
-      return new Set(rows.map((row) => row.id));
+      for (const { blocker_id, blocked_id } of rows) {
+        sets.get(blocker_id)?.add(blocked_id);
+        sets.get(blocked_id)?.add(blocker_id);
+      }
+      return sets;
+    };
+
+    // Look-ups of one turn of the event loop are answered together, in the order they were asked,
+    // cached ones too while any wait: a chat send checks here before it goes to the writer, which
+    // files a pair's messages in the order they reach it.
+    let waiting: Wanted[] = [];
+    const fresh = (memberId: string) => {
+      const hit = cache.get(memberId);
+      return hit && live && Date.now() - hit.at < BLOCK_CACHE_MS ? hit.ids : undefined;
+    };
+    const answerWaiting = () => {
+      const batch = waiting;
+      waiting = [];
+      const before = generation;
+      // Read from the cache now rather than when asked: a change in between has dropped it there.
+      const cached = new Map(batch.map(({ id }) => [id, fresh(id)]));
+      const missing = [...cached].flatMap(([id, ids]) => (ids ? [] : [id]));
+      // Bounded statements: a turn of the event loop can bring many members at once.
+      const loads = [];
+      for (let i = 0; i < missing.length; i += IDS_PER_READ)
+        loads.push(loadMany(missing.slice(i, i + IDS_PER_READ)));
+      Promise.all(loads).then(
+        (maps) => {
+          const loaded = new Map(maps.flatMap((map) => [...map]));
+          const filing = live && generation === before;
+          if (filing && cache.size + loaded.size > BLOCK_CACHE_SIZE) cache.clear();
+          const at = Date.now();
+          for (const [id, ids] of loaded) if (filing) cache.set(id, { ids, at });
+          for (const entry of batch) entry.resolve(cached.get(entry.id) ?? loaded.get(entry.id) ?? new Set());
+        },
+        (error: unknown) => {
+          for (const entry of batch) entry.reject(error);
+        },
+      );
     };
 
     const blocks: Blocks = {
@@ -97,9 +144,9 @@ export default fp(
           .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
           .returning('blocker_id')
           .executeTakeFirst();
-        const fresh = result !== undefined;
-        if (fresh) await changed(blockerId, blockedId);
-        return fresh;
+        const made = result !== undefined;
+        if (made) await changed(blockerId, blockedId);
+        return made;
       },
       async unblock(blockerId, blockedId) {
         const result = await db
@@ -123,16 +170,13 @@ export default fp(
       async between(a, b) {
         return (await blocks.related(a)).has(b);
       },
-      async related(memberId) {
-        const hit = cache.get(memberId);
-        if (hit && live && Date.now() - hit.at < BLOCK_CACHE_MS) return hit.ids;
-        const before = generation;
-        const ids = await load(memberId);
-        if (live && generation === before) {
-          if (cache.size >= BLOCK_CACHE_SIZE) cache.clear();
-          cache.set(memberId, { ids, at: Date.now() });
-        }
-        return ids;
+      related(memberId) {
+        const known = fresh(memberId);
+        if (known && waiting.length === 0) return Promise.resolve(known);
+        return new Promise((resolve, reject) => {
+          waiting.push({ id: memberId, resolve, reject });
+          if (waiting.length === 1) setImmediate(answerWaiting);
+        });
       },
       async hides(viewerId, member) {
         if (viewerId === member.id) return false;
