@@ -2,16 +2,25 @@
  * Blocking, reporting and the moderators' queue, as they travel as JSON. The identifier lists
  * themselves are values in `@velorin/protocol/safety`.
  *
- * Blocking (signed in; each answers 204 with no body, and repeating it changes nothing):
- * - `POST /api/v1/user/:userId/block`, `DELETE /api/v1/user/:userId/block`: 400 for oneself, 404
- *   for a member who does not exist.
+ * Blocking (signed in, else 401):
+ * - `POST /api/v1/user/:userId/block`, `DELETE /api/v1/user/:userId/block`: no body; 204 with no
+ *   body, also for a repeat (which changes nothing); 400 for oneself or a malformed id, 404 for a
+ *   member who does not exist. Both members get `chatroom:update` for their room, if they have
+ *   one, with `blocked` as it now stands.
  * - `GET /api/v1/user/me/blocks`: `User[]`, the members the signed-in member blocked, newest block
  *   first, as the directory lists them (no contact details).
  *
- * While either of two members blocks the other: sends between them are refused with 403 (nothing
- * is stored); neither sees the other in the directory, the blog or a profile (404, as for a member
- * who does not exist); their room stays, carries `blocked: true` (see `Chatroom`), and cannot be
- * deleted by the member who is blocked (403), so that what was said stays reportable.
+ * While either of two members blocks the other: sends between them are refused with 403 (the
+ * blocker is told "You blocked this member; unblock them to write", the other "This member does
+ * not take your messages"; nothing is stored); neither sees the other in the directory, the blog,
+ * a post, a profile or its posts (404, as for a member who does not exist); their room stays,
+ * carries `blocked: true` (see `Chatroom`), and cannot be deleted by the member who is blocked
+ * (403; "delete all" passes it over), so that what was said stays reportable; and what one of them
+ * does in it (marking it seen, deleting it) is no longer sent to the other in real time.
+ *
+ * A suspended member's requests are answered 401 "This account is suspended", their login 403
+ * with the same text (after a right password only), and their realtime connections get
+ * `unauthorized` with that message and are closed. Nobody else sees them in lists or profiles.
  */
 
 import type { ModerationAction, ReportReason, ReportTargetType } from './safety.js';
@@ -84,6 +93,7 @@ export interface ModerationListQuery {
   limit?: number;
 }
 
+/** The answer of the list; `GET /api/v1/admin/reports/:id` answers one `ModerationReport`. */
 export interface ModerationListResponse {
   reports: ModerationReport[];
 }

@@ -125,17 +125,18 @@ export default fp(
      */
     const withMembers = async (rooms: ChatroomRow[], viewerId?: string): Promise<ChatroomRecord[]> => {
       const members = await app.users.byIds(rooms.flatMap((room) => [room.sender_id, room.opponent_id]));
-      const records: ChatroomRecord[] = [];
-      for (const room of rooms) {
+      const viewers = [...new Set(rooms.map((room) => viewerId ?? room.sender_id))];
+      const sets = new Map(
+        await Promise.all(viewers.map(async (id) => [id, await app.blocks.related(id)] as const)),
+      );
+      return rooms.flatMap((room) => {
         const sender = members.get(room.sender_id);
         const opponent = members.get(room.opponent_id);
-        if (!sender || !opponent) continue;
+        if (!sender || !opponent) return [];
         const viewer = viewerId ?? room.sender_id;
         const partner = viewer === room.sender_id ? room.opponent_id : room.sender_id;
-        const blocked = (await app.blocks.related(viewer)).has(partner);
-        records.push(toChatroom(room, sender, opponent, blocked));
-      }
-      return records;
+        return [toChatroom(room, sender, opponent, sets.get(viewer)!.has(partner))];
+      });
     };
 
     /** Who hears of what `actorId` did in a room: not a member who blocks them, nor one they block. */
