@@ -131,6 +131,14 @@ describe.each([
   });
 });
 
+it('opens no room for a first message to a member who blocks the sender', async () => {
+  const [a, b] = [await signup(env.server), await signup(env.server)];
+  await block(a, b.user._id);
+  // The first-message dialog sends no type.
+  expect((await send(b, a, 'hi there')).status).toBe(403);
+  for (const member of [a, b]) expect((await fetchChat(member)).body.chatroomsExist).toEqual([]);
+});
+
 it('keeps the room for the blocker: the blocked member cannot delete it, the blocker can', async () => {
   const [a, b] = [await signup(env.server), await signup(env.server)];
   await send(b, a, 'unwanted');

@@ -243,6 +243,20 @@ describe('the moderators’ queue', () => {
     expect((await env.server.app.moderation.byId(filed._id))!.status).toBe('open');
   });
 
+  it('deletes a reported post through the post deletion', async () => {
+    const mod = await moderator();
+    const [a, b] = [await signup(env.server), await signup(env.server)];
+    const post = await writePost(b, 'offensive');
+    const filed = (
+      await report(a, { target: { type: 'post', id: post._id }, reason: 'inappropriate-picture' })
+    ).body;
+    const done = await resolve(mod, filed._id, { action: 'delete' });
+    expect(done.body).toMatchObject({ status: 'resolved', resolution: { action: 'delete', by: MODERATOR } });
+    expect((await call(env.server, 'GET', `/api/v1/post/${post._id}`)).status).toBe(404);
+    // The author is not suspended by it.
+    expect((await call(env.server, 'GET', '/api/v1/user/me', { token: b.token })).status).toBe(200);
+  });
+
   it('deletes a reported message the way the apps hear of deletions', async () => {
     const mod = await moderator();
     const [a, b] = [await signup(env.server), await signup(env.server)];
