@@ -235,10 +235,13 @@ export async function migrate(db: Kysely<unknown>, schema?: string): Promise<voi
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   let outcome = await migrator.migrateToLatest();
   // The migrator reads the catalog of every schema; one dropped meanwhile (another run's on a shared
-  // database) fails that read with "schema does not exist", and a second look no longer sees it.
+  // database) fails that read with "schema does not exist", or, caught half-way through the drop,
+  // with one of its tables or columns missing; a second look no longer sees it. A migration of ours
+  // that fails so runs in its transaction, rolled back, and fails again on every try.
+  const passing = new Set(['3F000', '42P01', '42703']);
   for (
     let retry = 0;
-    retry < 3 && (outcome.error as { code?: string } | undefined)?.code === '3F000';
+    retry < 3 && passing.has((outcome.error as { code?: string } | undefined)?.code ?? '');
     retry++
   ) {
     outcome = await migrator.migrateToLatest();
