@@ -32,7 +32,10 @@ export interface ReportTarget {
   id: string;
 }
 
-/** `POST /api/v1/report` (signed in). */
+/**
+ * `POST /api/v1/report` (signed in). What the member can see: a member or post shown to them (also
+ * one of a member they blocked themself), a chat message of one of their rooms (blocked or not).
+ */
 export interface ReportRequest {
   target: ReportTarget;
   reason: ReportReason;

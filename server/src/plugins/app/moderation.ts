@@ -109,6 +109,14 @@ export default fp(
   async (app) => {
     const db = app.db;
 
+    /**
+     * Hidden from the reporter: as everywhere else, but a member they blocked themself stays
+     * reportable; blocking and reporting often go together, in either order.
+     */
+    const hidden = async (reporterId: string, member: UserRow) =>
+      (await app.blocks.hides(reporterId, member)) &&
+      !(member.suspended_at === null && (await app.blocks.has(reporterId, member.id)));
+
     /** What the reporter reports, as they can see it now; refused as if absent when they cannot. */
     const look = async (
       reporter: UserRow,
@@ -117,13 +125,13 @@ export default fp(
     ): Promise<{ subject: string; snapshot: ReportSnapshot }> => {
       if (type === 'user') {
         const member = await app.users.byId(id);
-        if (!member || (await app.blocks.hides(reporter.id, member))) throw notFound('Member not found');
+        if (!member || (await hidden(reporter.id, member))) throw notFound('Member not found');
         if (member.id === reporter.id) throw badRequest('You cannot report yourself');
         return { subject: member.id, snapshot: { user: toPublicUser(member) } };
       }
       if (type === 'post') {
         const found = await app.posts.byId(id);
-        if (!found || (await app.blocks.hides(reporter.id, found.owner))) throw notFound('Post not found');
+        if (!found || (await hidden(reporter.id, found.owner))) throw notFound('Post not found');
         if (found.owner.id === reporter.id) throw badRequest('You cannot report your own post');
         return {
           subject: found.owner.id,

@@ -85,6 +85,17 @@ describe('reporting', () => {
     expect(entry.snapshot.user).not.toHaveProperty('email');
   });
 
+  it('takes a member and their post from the member who blocked them, not the other way', async () => {
+    const [a, b] = [await signup(env.server), await signup(env.server)];
+    const post = await writePost(b, 'posted before the block');
+    await call(env.server, 'POST', `/api/v1/user/${b.user._id}/block`, { token: a.token });
+    expect(
+      (await report(a, { target: { type: 'user', id: b.user._id }, reason: 'fake-profile' })).status,
+    ).toBe(201);
+    expect((await report(a, { target: { type: 'post', id: post._id }, reason: 'spam' })).status).toBe(201);
+    expect((await report(b, { target: { type: 'user', id: a.user._id }, reason: 'spam' })).status).toBe(404);
+  });
+
   it('takes a chat message only from the reporter’s own rooms, also once they blocked the sender', async () => {
     const [a, b, c] = [await signup(env.server), await signup(env.server), await signup(env.server)];
     const message = (await send(b, a, 'rude words')).body;
