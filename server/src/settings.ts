@@ -298,6 +298,10 @@ export const SETTINGS = {
     post: whole('RATE_LIMIT_POST', 30, 1),
     /** Upload policies per member per minute. */
     uploadPolicy: whole('RATE_LIMIT_UPLOAD', 60, 1),
+    /** Blocks and their liftings per member per minute. */
+    block: whole('RATE_LIMIT_BLOCK', 60, 1, {
+      meaning: "blocks made or lifted per member per minute (each tells the other member's app); beyond: 429",
+    }),
     /** Reports per member per minute. */
     report: whole('RATE_LIMIT_REPORT', 10, 1, {
       meaning: 'reports per member per minute (a burst of that many, refilled over the minute); beyond: 429',

@@ -5,7 +5,7 @@ import { HttpError } from '../../lib/errors.js';
 import { defineScript, REDIS_PREFIX, type SharedRedis } from '../external/redis.js';
 
 /** The writes a member may make only so many of. */
-export type MemberWrite = keyof Pick<RateLimits, 'chatSend' | 'post' | 'uploadPolicy' | 'report'>;
+export type MemberWrite = keyof Pick<RateLimits, 'chatSend' | 'post' | 'uploadPolicy' | 'report' | 'block'>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -123,6 +123,7 @@ export default fp(
       post: budget('post'),
       uploadPolicy: budget('uploadPolicy'),
       report: budget('report'),
+      block: budget('block'),
     };
     app.decorate(
       'memberLimit',

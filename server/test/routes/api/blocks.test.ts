@@ -11,7 +11,8 @@ import {
   type Member,
 } from '../../helpers/server.js';
 
-const env = useTestServer();
+const BLOCK_LIMIT = 8;
+const env = useTestServer({ rateLimits: { block: BLOCK_LIMIT } });
 
 const send = (from: Member, to: Member, content: string) =>
   call<Chatmessage>(env.server, 'POST', '/api/v1/chat', {
@@ -83,6 +84,14 @@ describe('block requests', () => {
       a.user._id,
     );
   });
+});
+
+it('limits how often a member blocks and unblocks', async () => {
+  const [a, b] = [await signup(env.server), await signup(env.server)];
+  const statuses = [];
+  for (let i = 0; i <= BLOCK_LIMIT; i++)
+    statuses.push((await block(a, b.user._id, i % 2 ? 'DELETE' : 'POST')).status);
+  expect(statuses).toEqual([...Array<number>(BLOCK_LIMIT).fill(204), 429]);
 });
 
 describe.each([

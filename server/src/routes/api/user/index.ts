@@ -159,6 +159,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { params: userPostParams, response: answers({ 204: NoContent }) },
       onRequest: app.authenticate,
+      // Each change tells the other member's app: toggling must not become a way to flood it.
+      preHandler: app.memberLimit('block'),
     },
     async (request, reply) => {
       const member = request.member!;
@@ -173,6 +175,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { params: userPostParams, response: answers({ 204: NoContent }) },
       onRequest: app.authenticate,
+      // Each change tells the other member's app: toggling must not become a way to flood it.
+      preHandler: app.memberLimit('block'),
     },
     async (request, reply) => {
       const member = request.member!;
