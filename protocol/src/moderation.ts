@@ -5,7 +5,7 @@
  * Blocking (signed in, else 401):
  * - `POST /api/v1/user/:userId/block`, `DELETE /api/v1/user/:userId/block`: no body; 204 with no
  *   body, also for a repeat (which changes nothing); 400 for oneself or a malformed id, 404 for a
- *   member who does not exist. Both members get `chatroom:update` for their room, if they have
+ *   member who does not exist, 429 beyond RATE_LIMIT_BLOCK a minute (60 by default). Both members get `chatroom:update` for their room, if they have
  *   one, with `blocked` as it now stands.
  * - `GET /api/v1/user/me/blocks`: `User[]`, the members the signed-in member blocked, newest block
  *   first, as the directory lists them (no contact details).
