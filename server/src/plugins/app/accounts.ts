@@ -111,6 +111,11 @@ export default fp(
       },
       async deleteAccount(member, password, address) {
         await checkPassword(member, password, address);
+        // Moderator rights follow the username: were the account to go, whoever signed up with the
+        // freed name next would inherit them. The operator takes the name off the list first.
+        if (app.settings.moderators.includes(member.username)) {
+          throw forbidden('A moderator account cannot be deleted while MODERATORS names it');
+        }
         // Rooms go first so that partners get the delete events while both members still exist.
         await app.chat.deleteAll(member.id, { keepBlocked: false });
         await app.users.delete(member.id);

@@ -203,6 +203,17 @@ describe('reporting', () => {
 });
 
 describe('the moderators’ queue', () => {
+  it('keeps a moderator account, so that no one can sign up with its name and inherit the rights', async () => {
+    const mod = await moderator();
+    const deleted = await call(env.server, 'POST', '/api/v1/user/me/deleteaccount', {
+      token: mod.token,
+      body: { password: mod.password },
+    });
+    expect(deleted.status).toBe(403);
+    expect(deleted.statusText).toMatch(/MODERATORS/);
+    expect((await queue(mod)).status).toBe(200);
+  });
+
   it.each([
     ['GET', '/api/v1/admin/reports'],
     ['POST', `/api/v1/admin/reports/${'a'.repeat(24)}/resolve`],
