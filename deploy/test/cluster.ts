@@ -157,7 +157,14 @@ export interface Answer<T = unknown> {
  */
 export function request<T = unknown>(
   url: string,
-  options: { method?: string; token?: string; body?: unknown; timeoutMs?: number } = {},
+  options: {
+    method?: string;
+    token?: string;
+    body?: unknown;
+    timeoutMs?: number;
+    /** The process (p1, p2 ...) the balancer is to send it to, by its stickiness cookie. */
+    process?: string;
+  } = {},
 ): Promise<Answer<T>> {
   const started = Date.now();
   const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
@@ -165,6 +172,7 @@ export function request<T = unknown>(
     const headers: Record<string, string> = {};
     if (payload !== undefined) headers['content-type'] = 'application/json';
     if (options.token) headers['authorization'] = `Bearer ${options.token}`;
+    if (options.process) headers['cookie'] = `VELORIN_NODE=${options.process}`;
     const call = http.request(url, { method: options.method ?? 'GET', headers, agent: false });
     const fail = (error: string) =>
       resolve({ status: 0, headers: {}, body: undefined as T, ms: Date.now() - started, error });
