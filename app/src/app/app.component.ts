@@ -19,6 +19,7 @@ import { NotificationBus } from './common/services/bus/notification-bus.service'
 import { ChatService } from './common/services/chat/chat.service';
 import { StateNavigator } from './core/navigation/state-navigation';
 import { screenOf } from './core/screens';
+import { SafetyService } from './common/services/safety/safety.service';
 import { SessionService } from './core/session/session.service';
 import { type MenuEntry, visibleEntries } from './menu/menu-entries';
 import { ScreenAnalytics } from './menu/screen-analytics.service';
@@ -95,6 +96,8 @@ export class AppComponent {
   private readonly chatPublished = signal(0);
 
   constructor() {
+    // Made with the shell, so the member's blocks are read right after each sign-in.
+    inject(SafetyService);
     const router = inject(Router);
     const subscription = router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;

@@ -5,6 +5,7 @@ import { aMember } from '../../../testing/member';
 import { provideTestApp } from '../../../testing/provide-test-app';
 import { POST, POST_ME } from '../../common/services/api/endpoints';
 import { BlogService } from '../../common/services/blog/blog.service';
+import { NotificationBus } from '../../common/services/bus/notification-bus.service';
 import { BlogState } from './blog.state';
 
 function posts(from: number, count: number): Post[] {
@@ -153,5 +154,17 @@ describe('blog paging', () => {
     expect(state.posts()?.some((p) => p._id === 'p3')).toBe(false);
     expect(state.posts()).toHaveLength(24);
     expect((await load([])).q.skip).toBe(25);
+  });
+});
+
+describe('a block made meanwhile', () => {
+  it("drops the member's posts from the pages already held, and only theirs", async () => {
+    const state = TestBed.inject(BlogState);
+    const theirs = { ...posts(0, 1)[0], owner: aMember({ _id: 'u9' }) } as Post;
+    const first = state.loadMorePosts();
+    http.expectOne(isList).flush([theirs, ...posts(1, 2)]);
+    await first;
+    TestBed.inject(NotificationBus).emit('safety:blocked', 'u9');
+    expect(state.posts()?.map((p) => p._id)).toEqual(['p1', 'p2']);
   });
 });

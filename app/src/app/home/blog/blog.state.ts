@@ -3,6 +3,7 @@ import type { Post, PostFilter, PostListQuery } from '@velorin/protocol';
 import { KeptView } from '../../common/kept-view/kept-view';
 import { PagedList } from '../../common/paging/paged-list';
 import { BlogService } from '../../common/services/blog/blog.service';
+import { NotificationBus } from '../../common/services/bus/notification-bus.service';
 
 export type AuthorFilter = Exclude<PostFilter, ''>;
 
@@ -27,6 +28,13 @@ export class BlogState {
   readonly posts = this.list.items;
   readonly isLast = this.list.isLast;
   readonly view = new KeptView();
+
+  constructor() {
+    // As for the directory: pages asked from now on come without a blocked member's posts.
+    inject(NotificationBus).on('safety:blocked', (userId) =>
+      this.posts.update((posts) => posts?.filter((post) => post.owner._id !== userId)),
+    );
+  }
 
   /** The next page, appended. Resolves true when it arrived, false when the request failed. */
   loadMorePosts(): Promise<boolean> {

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { User, UserListQuery } from '@velorin/protocol';
 import { provideTestApp } from '../../../testing/provide-test-app';
 import { USER } from '../../common/services/api/endpoints';
+import { NotificationBus } from '../../common/services/bus/notification-bus.service';
 import { PeopleService } from '../../common/services/people/people.service';
 import { PeopleState } from './people.state';
 
@@ -143,5 +144,21 @@ describe('paging', () => {
     expect(state.isLast()).toBe(false);
     const next = await load(members(25, 1));
     expect(next.q).toMatchObject({ skip: 25, timestamp: 9_000_000 });
+  });
+});
+
+describe('a block made meanwhile', () => {
+  it('drops the member from the pages already held and keeps the paging where it was', async () => {
+    const state = TestBed.inject(PeopleState);
+    const first = state.loadMoreUsers();
+    http.expectOne(isList).flush(members(0, 3));
+    await first;
+    TestBed.inject(NotificationBus).emit('safety:blocked', 'm1');
+    expect(state.users()?.map((u) => u._id)).toEqual(['m0', 'm2']);
+    const next = state.loadMoreUsers();
+    const request = http.expectOne(isList);
+    expect(queryOf(request).q.skip).toBe(25);
+    request.flush([]);
+    await next;
   });
 });

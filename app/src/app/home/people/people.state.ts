@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import type { Gender, User, UserListQuery } from '@velorin/protocol';
 import { KeptView } from '../../common/kept-view/kept-view';
 import { PagedList } from '../../common/paging/paged-list';
+import { NotificationBus } from '../../common/services/bus/notification-bus.service';
 import { PeopleService } from '../../common/services/people/people.service';
 
 /**
@@ -26,6 +27,13 @@ export class PeopleState {
   readonly users = this.list.items;
   readonly isLast = this.list.isLast;
   readonly view = new KeptView();
+
+  constructor() {
+    // The server leaves a blocked member out of the pages asked from now on; the held ones drop them here.
+    inject(NotificationBus).on('safety:blocked', (userId) =>
+      this.users.update((users) => users?.filter((user) => user._id !== userId)),
+    );
+  }
 
   /** The next page, appended. Resolves true when it arrived, false when the request failed. */
   loadMoreUsers(): Promise<boolean> {

@@ -28,6 +28,11 @@ export const CHAT_SEEN = `${ENV.apiEndpoint}${API}/chat/seen`;
 export const CHAT_FETCH = `${ENV.apiEndpoint}${API}/chat/fetch`;
 export const CHAT_DELETEALL = `${ENV.apiEndpoint}${API}/chat/deleteall`;
 export const CHAT_SEENALL = `${ENV.apiEndpoint}${API}/chat/seenall`;
+/** Block (POST) or unblock (DELETE) a member: replace ":userId". */
+export const USER_BLOCK = `${ENV.apiEndpoint}${API}/user/:userId/block`;
+/** The members the signed-in member blocked (a server without blocks answers 404). */
+export const MY_BLOCKS = `${ENV.apiEndpoint}${API}/user/me/blocks`;
+export const REPORT = `${ENV.apiEndpoint}${API}/report`;
 export const IP = `${ENV.apiEndpoint}${API}/ip`;
 export const AWS_S3POLICY = `${ENV.apiEndpoint}${API}/image/s3Policy`;
 

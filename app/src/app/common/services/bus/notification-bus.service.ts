@@ -14,6 +14,8 @@ export type BusNotifications = SocketNotifications & {
   'device:ready': void;
   'network:online': void;
   'network:offline': void;
+  /** The member blocked someone (their id): lists already held drop them. */
+  'safety:blocked': string;
 };
 
 export type BusNotificationName = keyof BusNotifications;
