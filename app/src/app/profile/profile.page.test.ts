@@ -2,11 +2,12 @@ import type { HttpTestingController } from '@angular/common/http/testing';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import type { Post, User } from '@velorin/protocol';
+import { fakeSheets } from '../../testing/fake-sheets';
 import { aMember } from '../../testing/member';
 import { provideTestApp } from '../../testing/provide-test-app';
 import { recordingNav } from '../../testing/recording-nav';
 import { redraw } from '../../testing/turns';
-import { USER } from '../common/services/api/endpoints';
+import { MY_BLOCKS, REPORT, USER } from '../common/services/api/endpoints';
 import { MeService } from '../common/services/authentication/me.service';
 import { ImageviewService } from '../common/services/modals/imageview.service';
 import { PeopleService } from '../common/services/people/people.service';
@@ -42,8 +43,9 @@ function posts(from: number, count: number): Post[] {
 const postsOf = (id: string, skip: number) =>
   `${USER}/${id}/post?q=${encodeURIComponent(JSON.stringify({ skip, limit: 10 }))}`;
 
-function open(userId: string | null) {
+function open(userId: string | null, signedIn: User | null = me) {
   const nav = recordingNav();
+  const sheets = fakeSheets();
   const dialog = { opened: [] as User[] };
   const viewed: string[] = [];
   const app = provideTestApp({
@@ -60,15 +62,26 @@ function open(userId: string | null) {
         },
       },
       { provide: ImageviewService, useValue: { showImageviewModal: (a: string) => viewed.push(a) } },
+      ...sheets.providers,
     ],
   });
   app.ports.device.firePlatformReady();
-  TestBed.inject(MeService).setMe(me);
+  if (signedIn) TestBed.inject(MeService).setMe(signedIn);
   const global = TestBed.inject(RootState).global;
   global.setCountries([{ code: 'kr', name: 'South Korea' }]);
   global.setLanguages([{ code: 'ko', name: 'Korean', localName: '한국어' }]);
   const fixture = TestBed.createComponent(ProfilePage);
-  return { app, fixture, page: fixture.componentInstance, moves: nav.moves, dialog, viewed };
+  return { app, fixture, page: fixture.componentInstance, moves: nav.moves, dialog, viewed, sheets };
+}
+
+/** Answers the read of the member's blocks that follows the sign-in, if it has gone out. */
+function answerBlocks(env: ReturnType<typeof open>, blocks: User[] = [], status = 200): void {
+  for (const request of env.app.http.match(MY_BLOCKS)) {
+    request.flush(status === 200 ? blocks : null, {
+      status,
+      statusText: status === 200 ? 'OK' : 'Not Found',
+    });
+  }
 }
 
 const element = (fixture: ComponentFixture<unknown>) => fixture.nativeElement as HTMLElement;
@@ -78,10 +91,18 @@ const texts = (fixture: ComponentFixture<unknown>, selector: string) =>
   );
 
 /** Enters the screen and answers the member and the first page of posts. */
-async function enter(env: ReturnType<typeof open>, user: User, first: Post[]): Promise<void> {
+async function enter(
+  env: ReturnType<typeof open>,
+  user: User,
+  first: Post[],
+  blocks: User[] = [],
+  blocksStatus = 200,
+): Promise<void> {
   env.page.ionViewWillEnter();
   env.app.http.expectOne(`${USER}/${user._id}`).flush(user);
   env.app.http.expectOne(postsOf(user._id, 0)).flush(first);
+  await redraw(env.fixture);
+  answerBlocks(env, blocks, blocksStatus);
   await redraw(env.fixture);
 }
 
@@ -201,6 +222,7 @@ describe('profile screen', () => {
     const env = open(null);
     env.page.ionViewWillEnter();
     await redraw(env.fixture);
+    answerBlocks(env);
     env.app.http.verify();
     expect(env.app.ports.toast.shown).toEqual(['Bad request!']);
     expect(env.moves).toEqual(['back']);
@@ -227,6 +249,67 @@ describe('profile screen', () => {
       env.page.showTrychatModal(undefined);
       expect(env.dialog.opened).toEqual([]);
       expect(env.app.ports.toast.shown).toEqual([]);
+    });
+  });
+
+  describe('block and report', () => {
+    const menuButton = (env: ReturnType<typeof open>) =>
+      element(env.fixture).querySelector<HTMLElement>('ion-button.safety-menu');
+
+    it.each([
+      ["another member's profile", 'u2', me, 200, true],
+      ['the own profile', 'me', me, 200, false],
+      ['a guest', 'u2', null, 200, false],
+      ['a server without blocks (404)', 'u2', me, 404, false],
+    ])('the header menu on %s: %s', async (_case, userId, signedIn, status, shown) => {
+      const env = open(userId, signedIn);
+      await enter(env, userId === 'me' ? me : juno, [], [], status);
+      expect(menuButton(env) !== null).toBe(shown);
+    });
+
+    it('"Block" asks, blocks, says so and leaves the profile', async () => {
+      const env = open('u2');
+      await enter(env, juno, []);
+      env.sheets.taps.push('Block');
+      menuButton(env)?.click();
+      await vi.waitFor(() =>
+        env.app.http.expectOne(`${USER}/u2/block`).flush(null, { status: 204, statusText: '' }),
+      );
+      await vi.waitFor(() => expect(env.moves).toEqual(['back']));
+      expect(env.sheets.sheets).toEqual([['Block', 'Report', 'Cancel']]);
+      expect(env.app.ports.dialogs.confirms).toHaveLength(1);
+      expect(env.app.ports.toast.shown).toEqual(['Blocked']);
+    });
+
+    it('offers "Unblock" for a member already blocked, and stays', async () => {
+      const env = open('u2');
+      await enter(env, juno, [], [juno]);
+      env.sheets.taps.push('Unblock');
+      const opened = env.page.openSafetyMenu();
+      await vi.waitFor(() => {
+        const request = env.app.http.expectOne(`${USER}/u2/block`);
+        expect(request.request.method).toBe('DELETE');
+        request.flush(null, { status: 204, statusText: '' });
+      });
+      await opened;
+      expect(env.sheets.sheets[0]?.[0]).toBe('Unblock');
+      expect(env.app.ports.dialogs.confirms).toEqual([]);
+      expect(env.app.ports.toast.shown).toEqual(['Unblocked']);
+      expect(env.moves).toEqual([]);
+    });
+
+    it('"Report" reports the member with the reason chosen', async () => {
+      const env = open('u2');
+      await enter(env, juno, []);
+      env.sheets.taps.push('Report', 'Fake profile');
+      const opened = env.page.openSafetyMenu();
+      await vi.waitFor(() => {
+        const request = env.app.http.expectOne(REPORT);
+        expect(request.request.body).toEqual({ target: { type: 'user', id: 'u2' }, reason: 'fake-profile' });
+        request.flush({ _id: 'r1' }, { status: 201, statusText: 'Created' });
+      });
+      await opened;
+      expect(env.app.ports.toast.shown).toEqual(['Report sent. Thank you.']);
     });
   });
 });

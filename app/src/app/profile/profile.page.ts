@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -21,8 +22,10 @@ import { MediumDatePipe } from '../common/filters/medium-date.pipe';
 import { BAD_REQUEST, leaveScreen } from '../common/leave-screen/leave-screen';
 import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { ToastPort, showToast } from '../common/platform/ports';
+import { SafetySheets } from '../common/safety-sheets/safety-sheets';
 import { MeService } from '../common/services/authentication/me.service';
 import { PeopleService } from '../common/services/people/people.service';
+import { SafetyService } from '../common/services/safety/safety.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
 import { ProfileService } from './profile.service';
@@ -53,6 +56,7 @@ export const ITS_ME_TOAST = 'It is me! You dont need to send a message to you.';
     IonThumbnail,
     IonIcon,
     IonButton,
+    IonButtons,
     IonSpinner,
     IonFooter,
     IonToolbar,
@@ -70,10 +74,18 @@ export class ProfilePage {
   private readonly profile = inject(ProfileService);
   private readonly toast = inject(ToastPort);
   private readonly navigator = inject(StateNavigator);
+  private readonly safety = inject(SafetyService);
+  private readonly safetySheets = inject(SafetySheets);
   /** Absent until it has arrived. */
   protected readonly user = signal<User | undefined>(undefined);
   protected readonly posts = signal<Post[] | undefined>(undefined);
   protected readonly isLast = signal(false);
+  /** Block and report are for signed-in members, about someone else, on a server that knows them. */
+  protected readonly canModerate = computed(() => {
+    const shown = this.user()?._id;
+    const me = this.meService.user()?._id;
+    return shown !== undefined && me !== undefined && shown !== me && this.safety.available();
+  });
   private userId = '';
   private skip = 0;
   private limit = LIMIT_INTERVAL;
@@ -118,6 +130,24 @@ export class ProfilePage {
     }
     // The dialog's outcome changes nothing here; a cancel is not a failure to report.
     this.profile.showTrychatModal(user).catch(() => undefined);
+  }
+
+  /** The header's sheet: block or unblock, and report. */
+  async openSafetyMenu(): Promise<void> {
+    const user = this.user();
+    if (!user || !this.canModerate()) return;
+    const choice = await this.safetySheets.choose([
+      this.safetySheets.blockChoice(user._id),
+      { text: 'Report', data: 'report' },
+    ]);
+    if (choice === 'block') {
+      // Blocked members do not see each other: the profile has nothing more to show.
+      if (await this.safetySheets.block(user)) await leaveScreen(this.navigator);
+    } else if (choice === 'unblock') {
+      await this.safetySheets.unblock(user._id);
+    } else if (choice === 'report') {
+      await this.safetySheets.report({ type: 'user', id: user._id });
+    }
   }
 
   protected viewImage(address: string): void {
