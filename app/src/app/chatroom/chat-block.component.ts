@@ -4,6 +4,8 @@ import type { UserSummary } from '@velorin/protocol';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { RootState } from '../core/root-state';
 import { ChatBubbleComponent } from './chat-bubble.component';
+import { LongPressDirective } from './long-press.directive';
+import type { StoredMessage } from '../common/services/chat/chat-store-sync';
 import type { MessageBlock } from './chatroom-rules';
 
 /**
@@ -12,7 +14,7 @@ import type { MessageBlock } from './chatroom-rules';
  */
 @Component({
   selector: 'ol[appChatBlock]',
-  imports: [ChatBubbleComponent, ErrSrcDirective, IonBadge],
+  imports: [ChatBubbleComponent, ErrSrcDirective, IonBadge, LongPressDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'block' },
   template: `
@@ -34,7 +36,7 @@ import type { MessageBlock } from './chatroom-rules';
           >
             <img alt="" [picture]="partner()?.avatar" [errSrc]="global.defaultAvatarSmall" />
           </button>
-          <app-chat-bubble [message]="message" />
+          <app-chat-bubble [message]="message" appLongPress (appLongPress)="pressMessage.emit(message)" />
         </li>
       }
     }
@@ -46,5 +48,7 @@ export class ChatBlockComponent {
   readonly partner = input<UserSummary>();
   /** A tap on the partner's picture. */
   readonly openProfile = output();
+  /** A long press or the context menu on a received message. */
+  readonly pressMessage = output<StoredMessage>();
   protected readonly global = inject(RootState).global;
 }

@@ -77,6 +77,8 @@ describe('chat room', () => {
             getChatmessagesViewDataByChatroomId: () => messages,
             getUnseenedMessagesViewDataInChatroom: () => unseen,
             watch: () => version.asReadonly(),
+            getChatrooms: () => [],
+            fetchChat: () => Promise.resolve(),
             seenChat: (id: string) => (calls.push(`seen ${id}`), Promise.resolve()),
             sendChatmessage: (body: ChatSendRequest) => {
               sent.push(body);

@@ -26,9 +26,12 @@ import { TrimDirective } from '../common/directives/trim.directive';
 import { WhenScrolledDirective } from '../common/directives/when-scrolled.directive';
 import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { ToastPort, showToast } from '../common/platform/ports';
+import { SafetySheets } from '../common/safety-sheets/safety-sheets';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
-import type { StoredMessage } from '../common/services/chat/chat-store-sync';
+import type { StoredMessage, StoredRoom } from '../common/services/chat/chat-store-sync';
 import { ChatService } from '../common/services/chat/chat.service';
+import { failureStatus } from '../common/services/interceptors/request-failure';
+import { SafetyService } from '../common/services/safety/safety.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
 import { ChatBlockComponent } from './chat-block.component';
@@ -51,6 +54,11 @@ export const ENTRY_READY_MS = 1000;
 export const SEND_PAUSE_MS = 2000;
 export const PICTURE_SCROLL_MS = 2000;
 export const SENDING = 'Sending…';
+export const YOU_BLOCKED = 'You blocked this member';
+export const CANNOT_REPLY = "You can't reply to this conversation";
+
+/** Whether the room takes messages: `blocker` when the member blocked the partner. */
+export type RoomStanding = 'open' | 'blocker' | 'closed';
 
 /** The chat room (ChatroomCtrl): one conversation, live from the local chat store. */
 @Component({
@@ -73,11 +81,25 @@ export const SENDING = 'Sending…';
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './chatroom.page.scss',
   template: `
-    <app-nav-bar [title]="title()" [titleIcon]="titleIcon()" />
+    <app-nav-bar [title]="title()" [titleIcon]="titleIcon()">
+      @if (canModerate()) {
+        <ion-buttons slot="end">
+          <ion-button class="safety-menu" aria-label="More actions" (click)="openSafetyMenu()">
+            <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
+      }
+    </app-nav-bar>
     <ion-content class="thread" [scrollEvents]="true" [whenScrolled]="loadMore">
       <div class="messages" role="group" aria-label="Messages">
         @for (block of blocks(); track block.key) {
-          <ol [appChatBlock]="block" [meId]="meId()" [partner]="partner()" (openProfile)="openProfile()"></ol>
+          <ol
+            [appChatBlock]="block"
+            [meId]="meId()"
+            [partner]="partner()"
+            (openProfile)="openProfile()"
+            (pressMessage)="offerMessageReport($event)"
+          ></ol>
         }
         @if (draft.pending().length > 0) {
           <ol class="block sends">
@@ -96,35 +118,48 @@ export const SENDING = 'Sending…';
         {{ draft.pending().length > 0 ? sending : '' }}
       </p>
     </ion-content>
-    <ion-footer class="composer">
-      <form #messageForm="ngForm" novalidate (ngSubmit)="sendChatmessage(messageForm.valid === true)">
+    @if (standing() !== 'open') {
+      <ion-footer class="blocked-bar">
         <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Send a picture" (click)="sendChatimage()">
-              <ion-icon slot="icon-only" name="add" aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
-          <ion-textarea
-            name="content"
-            aria-label="Message"
-            placeholder="Send a message..."
-            [autoGrow]="true"
-            [rows]="1"
-            trim
-            required
-            [minlength]="limits.min"
-            [maxChars]="limits.max"
-            [ngModel]="draft.content()"
-            (ngModelChange)="draft.content.set($event ?? '')"
-          />
-          <ion-buttons slot="end">
-            <ion-button type="submit" aria-label="Send" [disabled]="!canSend()">
-              <ion-icon slot="icon-only" name="send" aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
+          <p class="blocked-text" role="status">{{ standing() === 'blocker' ? youBlocked : cannotReply }}</p>
+          @if (standing() === 'blocker') {
+            <ion-buttons slot="end">
+              <ion-button class="unblock" (click)="unblockPartner()">Unblock</ion-button>
+            </ion-buttons>
+          }
         </ion-toolbar>
-      </form>
-    </ion-footer>
+      </ion-footer>
+    } @else {
+      <ion-footer class="composer">
+        <form #messageForm="ngForm" novalidate (ngSubmit)="sendChatmessage(messageForm.valid === true)">
+          <ion-toolbar>
+            <ion-buttons slot="start">
+              <ion-button aria-label="Send a picture" (click)="sendChatimage()">
+                <ion-icon slot="icon-only" name="add" aria-hidden="true" />
+              </ion-button>
+            </ion-buttons>
+            <ion-textarea
+              name="content"
+              aria-label="Message"
+              placeholder="Send a message..."
+              [autoGrow]="true"
+              [rows]="1"
+              trim
+              required
+              [minlength]="limits.min"
+              [maxChars]="limits.max"
+              [ngModel]="draft.content()"
+              (ngModelChange)="draft.content.set($event ?? '')"
+            />
+            <ion-buttons slot="end">
+              <ion-button type="submit" aria-label="Send" [disabled]="!canSend()">
+                <ion-icon slot="icon-only" name="send" aria-hidden="true" />
+              </ion-button>
+            </ion-buttons>
+          </ion-toolbar>
+        </form>
+      </ion-footer>
+    }
   `,
 })
 export class ChatroomPage {
@@ -136,6 +171,10 @@ export class ChatroomPage {
   private readonly navigator = inject(StateNavigator);
   private readonly toast = inject(ToastPort);
   private readonly pictures = inject(ChatroomPictures);
+  private readonly safety = inject(SafetyService);
+  private readonly safetySheets = inject(SafetySheets);
+  protected readonly youBlocked = YOU_BLOCKED;
+  protected readonly cannotReply = CANNOT_REPLY;
   private readonly content = viewChild(IonContent);
   private readonly document = inject(DOCUMENT);
   protected readonly limits = LIMITS.chatText;
@@ -146,6 +185,8 @@ export class ChatroomPage {
   /** The room's live view of received messages not seen yet. */
   private readonly unseen = signal<StoredMessage[]>([]);
   protected readonly partner = signal<UserSummary | undefined>(undefined);
+  /** The room's stored record, changed in place by the store. */
+  private readonly room = signal<StoredRoom | undefined>(undefined);
   protected readonly meId = computed(() => this.me.user?._id ?? '');
   private roomFound = false;
   private shownNow = false;
@@ -170,6 +211,18 @@ export class ChatroomPage {
   );
   protected readonly canSend = computed(() => this.draft.content() !== '' && this.state.messageReady());
   protected readonly loadMore = (): void => this.state.loadMore(this.draft);
+  protected readonly canModerate = computed(() => this.partner() !== undefined && this.safety.available());
+  /**
+   * The member's own block counts at once; the partner's shows through the room's flag, which the
+   * server sets while a block stands either way.
+   */
+  protected readonly standing = computed<RoomStanding>(() => {
+    if (this.safety.isBlocked(this.partner()?._id)) return 'blocker';
+    const room = this.room();
+    if (!room) return 'open';
+    this.chat.watch(this.chat.getChatrooms())();
+    return room.blocked === true ? 'closed' : 'open';
+  });
 
   constructor() {
     effect(() => {
@@ -226,14 +279,45 @@ export class ChatroomPage {
     this.after(0, () => this.scrollDown(300));
     try {
       await this.chat.sendChatmessage({ opponent: this.partner()?._id ?? '', content, type: 'text' });
-    } catch {
+    } catch (failure) {
       // The pipeline has told the member; the text stays and sending waits for the next entry.
       this.state.drop(draft, pending);
+      // Refused because a block stands: the room's record says so once it is fetched again.
+      if (failureStatus(failure) === 403) this.refreshRooms();
       return;
     }
     // The bubble stays until the message itself comes into the list, which may be before or after.
     if (draft.content() === content) draft.content.set('');
     this.after(SEND_PAUSE_MS, () => this.state.messageReady.set(true));
+  }
+
+  /** The header's sheet: block or unblock the partner, and report them. */
+  async openSafetyMenu(): Promise<void> {
+    const partner = this.partner();
+    if (!partner) return;
+    const choice = await this.safetySheets.choose([
+      this.safetySheets.blockChoice(partner._id),
+      { text: 'Report', data: 'report' },
+    ]);
+    if (choice === 'block') {
+      if (await this.safetySheets.block(partner)) this.refreshRooms();
+    } else if (choice === 'unblock') {
+      await this.unblockPartner();
+    } else if (choice === 'report') {
+      await this.safetySheets.report({ type: 'user', id: partner._id });
+    }
+  }
+
+  async unblockPartner(): Promise<void> {
+    const partnerId = this.partner()?._id;
+    if (partnerId && (await this.safetySheets.unblock(partnerId))) this.refreshRooms();
+  }
+
+  /** A received message, long-pressed: the sheet offers to report it. */
+  async offerMessageReport(message: StoredMessage): Promise<void> {
+    if (!this.safety.available() || message.sender === this.meId()) return;
+    const choice = await this.safetySheets.choose([{ text: 'Report', data: 'report' }]);
+    if (choice === 'report') await this.safetySheets.report({ type: 'chatmessage', id: message._id });
   }
 
   async sendChatimage(): Promise<void> {
@@ -252,6 +336,7 @@ export class ChatroomPage {
     const id = this.chatroomId();
     const room = this.chat.getChatroomById(id);
     this.roomFound = room !== undefined;
+    this.room.set(room);
     if (room) {
       this.partner.set(partnerOf(room, this.meId()));
       const messages = this.chat.getChatmessagesViewDataByChatroomId(id);
@@ -333,6 +418,12 @@ export class ChatroomPage {
     if (this.unseen().length === 0) return;
     // A failure has been reported by the pipeline; the list stays filled and the next change asks again.
     this.chat.seenChat(this.chatroomId()).catch(() => undefined);
+  }
+
+  /** The realtime update brings the room's flag too; a fetch covers a channel that is down. */
+  private refreshRooms(): void {
+    // A failed fetch has told the member nothing worth more; the next one brings it.
+    this.chat.fetchChat().catch(() => undefined);
   }
 
   private leaveRoom(): void {
