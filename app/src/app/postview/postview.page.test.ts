@@ -1,11 +1,14 @@
+import type { Provider } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import type { Post } from '@velorin/protocol';
+import { fakeSheets } from '../../testing/fake-sheets';
 import { aMember } from '../../testing/member';
 import { provideTestApp } from '../../testing/provide-test-app';
 import { recordingNav } from '../../testing/recording-nav';
 import { redraw } from '../../testing/turns';
-import { POST } from '../common/services/api/endpoints';
+import { MY_BLOCKS, POST, REPORT } from '../common/services/api/endpoints';
+import { MeService } from '../common/services/authentication/me.service';
 import { ImageviewService } from '../common/services/modals/imageview.service';
 import { PostviewPage } from './postview.page';
 
@@ -18,7 +21,7 @@ const post: Post = {
   updatedAt: '2015-12-18T14:07:09.000Z',
 };
 
-function open(postId: string | null, history = true) {
+function open(postId: string | null, history = true, extra: Provider[] = []) {
   const nav = recordingNav(history);
   const viewed: string[] = [];
   const app = provideTestApp({
@@ -31,6 +34,7 @@ function open(postId: string | null, history = true) {
         },
       },
       { provide: ImageviewService, useValue: { showImageviewModal: (a: string) => viewed.push(a) } },
+      ...extra,
     ],
   });
   app.ports.device.firePlatformReady();
@@ -94,5 +98,48 @@ describe('post view', () => {
     app.http.verify();
     expect(app.ports.toast.shown).toEqual(['Bad request!']);
     expect(moves).toEqual(['back']);
+  });
+});
+
+describe('post view: report', () => {
+  function signedIn(member: string | null, blocksStatus = 200) {
+    const sheets = fakeSheets();
+    const env = open('p1', true, sheets.providers);
+    if (member) TestBed.inject(MeService).setMe(aMember({ _id: member, token: 't' }));
+    return { ...env, sheets, blocksStatus };
+  }
+
+  async function loaded(env: ReturnType<typeof signedIn>): Promise<void> {
+    env.app.http.expectOne(`${POST}/p1`).flush(post);
+    await redraw(env.fixture);
+    for (const request of env.app.http.match(MY_BLOCKS)) {
+      request.flush(env.blocksStatus === 200 ? [] : null, { status: env.blocksStatus, statusText: 'x' });
+    }
+    await redraw(env.fixture);
+  }
+
+  it.each([
+    ["someone else's post", 'me', 200, true],
+    ['the own post', 'u1', 200, false],
+    ['a guest', null, 200, false],
+    ['a server without reports', 'me', 404, false],
+  ])('the header menu on %s: %s', async (_case, member, status, shown) => {
+    const env = signedIn(member, status);
+    await loaded(env);
+    expect(element(env.fixture).querySelector('ion-button.safety-menu') !== null).toBe(shown);
+  });
+
+  it('"Report" reports the post with the reason chosen', async () => {
+    const env = signedIn('me');
+    await loaded(env);
+    env.sheets.taps.push('Report', 'Spam');
+    element(env.fixture).querySelector<HTMLElement>('ion-button.safety-menu')?.click();
+    await vi.waitFor(() => {
+      const request = env.app.http.expectOne(REPORT);
+      expect(request.request.body).toEqual({ target: { type: 'post', id: 'p1' }, reason: 'spam' });
+      request.flush({ _id: 'r1' }, { status: 201, statusText: 'Created' });
+    });
+    await vi.waitFor(() => expect(env.app.ports.toast.shown).toEqual(['Report sent. Thank you.']));
+    expect(env.sheets.sheets[0]).toEqual(['Report', 'Cancel']);
   });
 });

@@ -1,8 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -12,7 +15,10 @@ import { MediumDatePipe } from '../common/filters/medium-date.pipe';
 import { BAD_REQUEST, leaveScreen } from '../common/leave-screen/leave-screen';
 import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { ToastPort, showToast } from '../common/platform/ports';
+import { SafetySheets } from '../common/safety-sheets/safety-sheets';
+import { MeService } from '../common/services/authentication/me.service';
 import { BlogService } from '../common/services/blog/blog.service';
+import { SafetyService } from '../common/services/safety/safety.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
 
@@ -29,11 +35,22 @@ import { RootState } from '../core/root-state';
     IonItem,
     IonLabel,
     IonSpinner,
+    IonButtons,
+    IonButton,
+    IonIcon,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './postview.page.scss',
   template: `
-    <app-nav-bar />
+    <app-nav-bar>
+      @if (canReport()) {
+        <ion-buttons slot="end">
+          <ion-button class="safety-menu" aria-label="More actions" (click)="openSafetyMenu()">
+            <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
+      }
+    </app-nav-bar>
     <ion-content>
       @if (post(); as post) {
         <ion-card class="post-card">
@@ -81,8 +98,17 @@ export class PostviewPage {
   private readonly blog = inject(BlogService);
   private readonly toast = inject(ToastPort);
   private readonly navigator = inject(StateNavigator);
+  private readonly me = inject(MeService);
+  private readonly safety = inject(SafetyService);
+  private readonly safetySheets = inject(SafetySheets);
   /** Absent until it has arrived. */
   protected readonly post = signal<Post | undefined>(undefined);
+  /** Someone else's post, seen by a signed-in member, on a server that takes reports. */
+  protected readonly canReport = computed(() => {
+    const owner = this.post()?.owner._id;
+    const me = this.me.user()?._id;
+    return owner !== undefined && me !== undefined && owner !== me && this.safety.available();
+  });
 
   constructor() {
     // Once in the page's life: a kept post view shows the post as it was loaded.
@@ -102,6 +128,13 @@ export class PostviewPage {
       // The request pipeline has told the member why.
       await leaveScreen(this.navigator);
     }
+  }
+
+  async openSafetyMenu(): Promise<void> {
+    const post = this.post();
+    if (!post || !this.canReport()) return;
+    const choice = await this.safetySheets.choose([{ text: 'Report', data: 'report' }]);
+    if (choice === 'report') await this.safetySheets.report({ type: 'post', id: post._id });
   }
 
   protected openOwner(post: Post): void {
