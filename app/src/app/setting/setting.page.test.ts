@@ -8,7 +8,7 @@ import { PICTURE_KEY, PickingCamera, UPLOADED, fakeTransfer } from '../../testin
 import { provideTestApp } from '../../testing/provide-test-app';
 import { recordingNav } from '../../testing/recording-nav';
 import { redraw } from '../../testing/turns';
-import { CHANGE_PASSWORD, DELETE_ACCOUNT, ME } from '../common/services/api/endpoints';
+import { CHANGE_PASSWORD, DELETE_ACCOUNT, ME, MY_BLOCKS, USER } from '../common/services/api/endpoints';
 import { MeService } from '../common/services/authentication/me.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
 import { SETTLE_MS, SettingPage } from './setting.page';
@@ -59,10 +59,15 @@ function open() {
 type Env = ReturnType<typeof open>;
 
 /** Enters the screen and answers its read of the member's record. */
-async function enter(env: Env, record: User = fromServer): Promise<void> {
+async function enter(env: Env, record: User = fromServer, blocks: User[] = [], blocksStatus = 200) {
   const entered = env.page.ionViewWillEnter();
   env.app.http.expectOne(ME).flush(record);
   await entered;
+  await redraw(env.fixture);
+  // Read at sign-in and again at each entry.
+  for (const request of env.app.http.match(MY_BLOCKS)) {
+    request.flush(blocksStatus === 200 ? blocks : null, { status: blocksStatus, statusText: 'x' });
+  }
   await redraw(env.fixture);
 }
 
@@ -330,5 +335,40 @@ describe('settings screen', () => {
       expect(env.moves).toEqual(['root /app/home/people']);
       expect(env.state.deletepass()).toEqual({ password: '' });
     });
+  });
+});
+
+describe('settings screen: blocked members', () => {
+  afterEach(() => vi.useRealTimers());
+  const juno = aMember({ _id: 'u2', name: 'Juno' });
+  const kai = aMember({ _id: 'u3', name: 'Kai' });
+  const rows = (env: Env) =>
+    [...(env.fixture.nativeElement as HTMLElement).querySelectorAll('.blocked-list ion-item')].map((item) =>
+      item.querySelector('ion-label')?.textContent?.trim(),
+    );
+
+  it.each([
+    ['lists whom the member blocked, latest first', [kai, juno], 200, ['Kai', 'Juno']],
+    ['says when nobody is blocked', [], 200, ['Nobody is blocked']],
+    ['is left out on a server without blocks', [], 404, []],
+  ])('%s', async (_case, blocks, status, expected) => {
+    const env = open();
+    await enter(env, fromServer, blocks, status);
+    expect(rows(env)).toEqual(expected);
+  });
+
+  it('"Unblock" takes the member off the list and says so', async () => {
+    const env = open();
+    await enter(env, fromServer, [kai, juno]);
+    const [, second] = (env.fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(
+      '.blocked-member ion-button.unblock',
+    );
+    second?.click();
+    const request = env.app.http.expectOne(`${USER}/u2/block`);
+    expect(request.request.method).toBe('DELETE');
+    request.flush(null, { status: 204, statusText: '' });
+    await redraw(env.fixture);
+    await vi.waitFor(() => expect(rows(env)).toEqual(['Kai']));
+    expect(env.app.ports.toast.shown).toContain('Unblocked');
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { FormsModule, type NgForm, type NgModel } from '@angular/forms';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -22,11 +23,13 @@ import { type FieldRule, SIGNUP_RULES, fieldMessage } from '../common/field-mess
 import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { PicturePicker, isUploadedPicture, shownPicture } from '../common/picture-picker/picture-picker';
 import { DialogsPort, type PictureSource, ToastPort, showToast } from '../common/platform/ports';
+import { SafetySheets } from '../common/safety-sheets/safety-sheets';
 import { type ProfileModel, ProfileFieldsComponent } from '../common/profile-fields/profile-fields.component';
 import { S3FileTransferService } from '../common/services/amazonwebservice/s3-file-transfer.service';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
 import { MeService } from '../common/services/authentication/me.service';
 import { failureStatus } from '../common/services/interceptors/request-failure';
+import { SafetyService } from '../common/services/safety/safety.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
 import { SessionService } from '../core/session/session.service';
@@ -78,6 +81,7 @@ export const SETTING_RULES = {
     IonNote,
     IonIcon,
     IonButton,
+    IonAvatar,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './setting.page.scss',
@@ -94,6 +98,8 @@ export class SettingPage {
   private readonly dialogs = inject(DialogsPort);
   private readonly toast = inject(ToastPort);
   private readonly navigator = inject(StateNavigator);
+  protected readonly safety = inject(SafetyService);
+  private readonly safetySheets = inject(SafetySheets);
   private readonly content = viewChild(IonContent);
   private readonly settingForm = viewChild.required<NgForm>('settingForm');
   private readonly passwordChangeForm = viewChild.required<NgForm>('passwordChangeForm');
@@ -113,6 +119,8 @@ export class SettingPage {
     const read = this.authentication.getRemoteMe();
     this.state.pass.set(emptyPass());
     this.state.deletepass.set(emptyDeletepass());
+    // Blocks made on another device show here too; nobody waits for the list.
+    void this.safety.load();
     try {
       await read;
     } catch {
@@ -123,6 +131,11 @@ export class SettingPage {
     this.state.user.set(user ? { ...user } : undefined);
     this.state.avatarTouched = false;
     setTimeout(() => (this.state.isProgress = false), SETTLE_MS);
+  }
+
+  /** Takes the member off the blocked list (and lets them write and be seen again). */
+  async unblock(userId: string): Promise<void> {
+    await this.safetySheets.unblock(userId);
   }
 
   ionViewDidEnter(): void {

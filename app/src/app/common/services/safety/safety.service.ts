@@ -44,6 +44,7 @@ export class SafetyService {
   /** Reads the list afresh; a failure keeps what is held. */
   async load(): Promise<void> {
     const owner = this.owner;
+    if (!owner) return;
     let body: unknown;
     try {
       // Nobody waits on it: an older server's 404 is no news for the member.
