@@ -33,6 +33,16 @@ describe('SafetySheets', () => {
     expect(app.ports.toast.shown).toEqual([]);
   });
 
+  it('a block refused for too many says so; nothing is held', async () => {
+    const blocking = flows.block(juno);
+    await vi.waitFor(() =>
+      app.http.expectOne(`${USER}/u2/block`).flush(null, { status: 429, statusText: 'Too many blocks' }),
+    );
+    await expect(blocking).resolves.toBe(false);
+    expect(TestBed.inject(SafetyService).isBlocked('u2')).toBe(false);
+    expect(app.ports.toast.shown).toEqual(['Too many blocks']);
+  });
+
   it('a confirmed block is sent, held, and toasted', async () => {
     const blocking = flows.block(juno);
     await vi.waitFor(() =>
@@ -85,11 +95,21 @@ describe('SafetySheets', () => {
 
   it.each([
     ['the pipeline told the reason', 404, 'Message not found', ['Message not found']],
-    ['nobody told the member yet', 429, 'Too Many Requests', [REPORT_FAILED_TOAST]],
+    [
+      "too many, in the server's words",
+      429,
+      'Too many reports, try again later',
+      ['Too many reports, try again later'],
+    ],
+    ['no answer in time', 0, '', [REPORT_FAILED_TOAST]],
   ])('a refused report: %s', async (_case, status, statusText, toasts) => {
     sheets.taps.push('Spam');
     const reporting = flows.report(target);
-    await vi.waitFor(() => app.http.expectOne(REPORT).flush(null, { status, statusText }));
+    await vi.waitFor(() => {
+      const request = app.http.expectOne(REPORT);
+      if (status === 0) request.error(new ProgressEvent('timeout'));
+      else request.flush(null, { status, statusText });
+    });
     await reporting;
     expect(app.ports.toast.shown).toEqual(toasts);
   });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { ReportReason, ReportTarget, UserSummary } from '@velorin/protocol';
 import { REPORT_NOTE_MAX, REPORT_REASONS } from '@velorin/protocol/safety';
 import { DialogsPort, ToastPort, showToast } from '../platform/ports';
-import { failureStatus } from '../services/interceptors/request-failure';
+import { FailedResponse } from '../services/interceptors/request-failure';
 import { lazyController } from '../services/overlays/lazy-controller';
 import { SafetyService } from '../services/safety/safety.service';
 
@@ -10,6 +10,7 @@ export const BLOCKED_TOAST = 'Blocked';
 export const UNBLOCKED_TOAST = 'Unblocked';
 export const REPORTED_TOAST = 'Report sent. Thank you.';
 export const REPORT_FAILED_TOAST = 'The report could not be sent. Please try again later.';
+export const TRY_LATER_TOAST = 'That did not work. Please try again later.';
 export const REPORT_HEADER = 'Why are you reporting this?';
 export const NOTE_HEADER = 'Tell us more';
 
@@ -84,8 +85,8 @@ export class SafetySheets {
     if (answer !== YES) return false;
     try {
       await this.safety.block(user);
-    } catch {
-      // The request pipeline has told the member why.
+    } catch (failure) {
+      this.tellUntold(failure, TRY_LATER_TOAST);
       return false;
     }
     showToast(this.toast, BLOCKED_TOAST);
@@ -95,7 +96,8 @@ export class SafetySheets {
   async unblock(userId: string): Promise<boolean> {
     try {
       await this.safety.unblock(userId);
-    } catch {
+    } catch (failure) {
+      this.tellUntold(failure, TRY_LATER_TOAST);
       return false;
     }
     showToast(this.toast, UNBLOCKED_TOAST);
@@ -118,11 +120,20 @@ export class SafetySheets {
     try {
       await this.safety.report({ target, reason, ...(note ? { note } : {}) });
     } catch (failure) {
-      const status = failureStatus(failure);
-      if (status === undefined || !TOLD.has(status)) showToast(this.toast, REPORT_FAILED_TOAST);
+      this.tellUntold(failure, REPORT_FAILED_TOAST);
       return;
     }
     showToast(this.toast, REPORTED_TOAST);
+  }
+
+  /**
+   * The request pipeline tells the member of most refusals (and the offline popup of no network);
+   * the rest (too many, no answer in time) are said here. A reason the server gave is said as it
+   * is.
+   */
+  private tellUntold(failure: unknown, fallback: string): void {
+    if (!(failure instanceof FailedResponse) || TOLD.has(failure.status)) return;
+    showToast(this.toast, failure.status === 429 && failure.statusText ? failure.statusText : fallback);
   }
 
   /** Undefined when the member cancels; the note may be empty. */
