@@ -295,10 +295,10 @@ export class ChatroomPage {
   async openSafetyMenu(): Promise<void> {
     const partner = this.partner();
     if (!partner) return;
-    const choice = await this.safetySheets.choose([
-      this.safetySheets.blockChoice(partner._id),
-      { text: 'Report', data: 'report' },
-    ]);
+    const choice = await this.safetySheets.choose(
+      [this.safetySheets.blockChoice(partner._id), { text: 'Report', data: 'report' }],
+      `Actions for ${partner.name}`,
+    );
     if (choice === 'block') {
       if (await this.safetySheets.block(partner)) this.refreshRooms();
     } else if (choice === 'unblock') {
@@ -316,7 +316,7 @@ export class ChatroomPage {
   /** A received message, long-pressed: the sheet offers to report it. */
   async offerMessageReport(message: StoredMessage): Promise<void> {
     if (!this.safety.available() || message.sender === this.meId()) return;
-    const choice = await this.safetySheets.choose([{ text: 'Report', data: 'report' }]);
+    const choice = await this.safetySheets.choose([{ text: 'Report', data: 'report' }], 'Message actions');
     if (choice === 'report') await this.safetySheets.report({ type: 'chatmessage', id: message._id });
   }
 

@@ -133,7 +133,7 @@ export class PostviewPage {
   async openSafetyMenu(): Promise<void> {
     const post = this.post();
     if (!post || !this.canReport()) return;
-    const choice = await this.safetySheets.choose([{ text: 'Report', data: 'report' }]);
+    const choice = await this.safetySheets.choose([{ text: 'Report', data: 'report' }], 'Post actions');
     if (choice === 'report') await this.safetySheets.report({ type: 'post', id: post._id });
   }
 

@@ -136,10 +136,10 @@ export class ProfilePage {
   async openSafetyMenu(): Promise<void> {
     const user = this.user();
     if (!user || !this.canModerate()) return;
-    const choice = await this.safetySheets.choose([
-      this.safetySheets.blockChoice(user._id),
-      { text: 'Report', data: 'report' },
-    ]);
+    const choice = await this.safetySheets.choose(
+      [this.safetySheets.blockChoice(user._id), { text: 'Report', data: 'report' }],
+      `Actions for ${user.name}`,
+    );
     if (choice === 'block') {
       // Blocked members do not see each other: the profile has nothing more to show.
       if (await this.safetySheets.block(user)) await leaveScreen(this.navigator);

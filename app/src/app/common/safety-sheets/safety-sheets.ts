@@ -53,15 +53,19 @@ export class SafetySheets {
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   );
 
-  /** An action sheet with a "Cancel" at its end; resolves with the chosen entry's value. */
+  /**
+   * An action sheet with a "Cancel" at its end; resolves with the chosen entry's value. `title` is
+   * shown as its header, or else only said by screen readers.
+   */
   async choose<T extends string>(
     choices: readonly SheetChoice<T>[],
-    header?: string,
+    title: string,
+    shown = false,
   ): Promise<T | undefined> {
     const sheet = await (
       await this.sheets()
     ).create({
-      ...(header ? { header } : {}),
+      ...(shown ? { header: title } : { htmlAttributes: { 'aria-label': title } }),
       buttons: [
         ...choices.map(({ text, data, role }) => ({ text, data, ...(role ? { role } : {}) })),
         { text: 'Cancel', role: 'cancel' },
@@ -109,6 +113,7 @@ export class SafetySheets {
     const reason = await this.choose(
       REPORT_REASONS.map((data) => ({ text: REASON_LABELS[data], data })),
       REPORT_HEADER,
+      true,
     );
     if (!reason) return;
     let note = '';
