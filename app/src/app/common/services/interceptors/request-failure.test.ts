@@ -34,6 +34,25 @@ describe('toRequestFailure', () => {
     });
   });
 
+  it.each([
+    [
+      'a refusal reads the reason its body gives',
+      403,
+      { error: 'This member does not take your messages' },
+      'This member does not take your messages',
+    ],
+    [
+      'a server error keeps its own name',
+      500,
+      { error: 'pool exhausted at db.ts:12' },
+      'Internal Server Error',
+    ],
+    ['a body without a text reason changes nothing', 404, { error: 7 }, 'Not Found'],
+  ])('without reason text, %s', (_label, status, error, statusText) => {
+    const failure = toRequestFailure(new HttpErrorResponse({ status, statusText: 'OK', error }), request);
+    expect(failure).toMatchObject({ status, statusText });
+  });
+
   it('passes a failure that already has the shape through untouched', () => {
     const refusal = new OfflineRefusal();
     expect(toRequestFailure(refusal, request)).toBe(refusal);

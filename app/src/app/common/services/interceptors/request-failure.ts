@@ -67,8 +67,16 @@ const REASONS: Readonly<Record<number, string>> = {
 };
 const CLIENT_STAND_INS = new Set(['', 'OK', 'Unknown Error']);
 
-function reasonOf(status: number, statusText: string): string {
-  return CLIENT_STAND_INS.has(statusText) ? (REASONS[status] ?? '') : statusText;
+/**
+ * Without a reason text, a refusal's body may still carry the server's reason as `error` (our
+ * server's does): more use to the member than the status's name ("Forbidden" says nothing about
+ * a block). Only for refusals: a server error's body is not for members.
+ */
+function reasonOf(status: number, statusText: string, body: unknown): string {
+  if (!CLIENT_STAND_INS.has(statusText)) return statusText;
+  const told = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  if (status >= 400 && status < 500 && typeof told === 'string' && told.trim() !== '') return told.trim();
+  return REASONS[status] ?? '';
 }
 
 /**
@@ -87,7 +95,7 @@ export function toRequestFailure(error: unknown, request: HttpRequest<unknown>):
         ? ''
         : error.status >= 200 && error.status < 300
           ? UNEXPECTED_ANSWER
-          : reasonOf(error.status, error.statusText);
+          : reasonOf(error.status, error.statusText, error.error);
     return new FailedResponse(error.status, statusText, error.error, req);
   }
   return new FailedResponse(0, '', error, req);
