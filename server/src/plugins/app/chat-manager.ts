@@ -399,7 +399,8 @@ export default fp(
       async send(sender, opponentId, type, content, at) {
         if (opponentId === sender.id) throw badRequest('You cannot send a message to yourself');
         const opponent = await app.memberCache.byId(opponentId);
-        if (!opponent) throw notFound('Member not found');
+        // A suspended member is hidden from everyone else, and takes no messages either.
+        if (!opponent || opponent.suspended_at) throw notFound('Member not found');
         if (await app.blocks.between(sender.id, opponent.id)) {
           throw forbidden(
             (await app.blocks.has(sender.id, opponent.id))

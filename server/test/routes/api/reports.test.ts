@@ -346,5 +346,7 @@ describe('the moderators’ queue', () => {
     expect((await call(env.server, 'GET', `/api/v1/user/${b.user._id}`, { token: a.token })).status).toBe(
       404,
     );
+    const sent = await send(a, b, 'still there?');
+    expect([sent.status, sent.statusText]).toEqual([404, 'Member not found']);
   });
 });
