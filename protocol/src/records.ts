@@ -101,6 +101,13 @@ export interface ChatFetchResponse {
    * room missing from it is gone; one missing from `chatroomsExist` may merely be unchanged.
    */
   chatroomIds?: string[];
+  /**
+   * Messages of the member's rooms deleted one by one (a moderator's decision) within the span this
+   * page covers, by id: remove them. Absent when there are none, and from older servers. A deleted
+   * room is not listed here: it is missing from the room list. Kept for 30 days; a phone that has
+   * not fetched for longer may keep such a message.
+   */
+  deletedChatmessageIds?: string[];
 }
 
 export interface ChatSendRequest {

@@ -224,6 +224,32 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A message deleted on its own leaves a mark for a while, so that a phone that was away when it
+  // went hears of it at its next fetch; a deleted room needs none, as every fetch lists the rooms.
+  '0007-message-tombstones': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('chatmessage_tombstones')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('chatroom_id', 'text', (c) => c.notNull())
+        .addColumn('sender_id', 'text', (c) => c.notNull())
+        .addColumn('opponent_id', 'text', (c) => c.notNull())
+        .addColumn('deleted_at', stamp, (c) => c.notNull())
+        .execute();
+      for (const member of ['sender_id', 'opponent_id']) {
+        await db.schema
+          .createIndex(`chatmessage_tombstones_${member}_idx`)
+          .on('chatmessage_tombstones')
+          .columns([member, 'deleted_at'])
+          .execute();
+      }
+      await db.schema
+        .createIndex('chatmessage_tombstones_deleted_idx')
+        .on('chatmessage_tombstones')
+        .column('deleted_at')
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

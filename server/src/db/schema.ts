@@ -110,6 +110,17 @@ export interface ReportsTable {
   created_at: Stamp;
 }
 
+/** A message deleted on its own, kept for a while for the fetches of its two members. */
+export interface ChatmessageTombstonesTable {
+  /** The deleted message's id. */
+  id: string;
+  chatroom_id: string;
+  sender_id: string;
+  opponent_id: string;
+  /** Stamped inside the deleting transaction, as `updated_at` is, so a fetch's cut holds for it. */
+  deleted_at: Stamp;
+}
+
 /** Each moderator's or operator's action, kept for good. */
 export interface ModerationAuditTable {
   id: string;
@@ -133,6 +144,7 @@ export interface Database {
   blocks: BlocksTable;
   reports: ReportsTable;
   moderation_audit: ModerationAuditTable;
+  chatmessage_tombstones: ChatmessageTombstonesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -90,6 +90,7 @@ export const ChatFetchSchema = Type.Object(
     chatroomsExist: Type.Array(ChatroomSchema),
     more: Type.Optional(Type.Literal(true)),
     chatroomIds: Type.Optional(Type.Array(Type.String())),
+    deletedChatmessageIds: Type.Optional(Type.Array(Type.String())),
   },
   exact,
 );

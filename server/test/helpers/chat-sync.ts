@@ -51,6 +51,13 @@ export async function untilStampsPassed(db: Kysely<Database>, member: Member): P
     .select((eb) => eb.fn.max('updated_at').as('newest'))
     .where((eb) => eb.or([eb('sender_id', '=', member.user._id), eb('opponent_id', '=', member.user._id)]))
     .executeTakeFirstOrThrow();
-  const passed = newest ? new Date(newest).getTime() + 1 : 0;
+  // A deleted message's mark is stamped as a change is, and a fetch lists it once it has passed too.
+  const { deleted } = await db
+    .selectFrom('chatmessage_tombstones')
+    .select((eb) => eb.fn.max('deleted_at').as('deleted'))
+    .where((eb) => eb.or([eb('sender_id', '=', member.user._id), eb('opponent_id', '=', member.user._id)]))
+    .executeTakeFirstOrThrow();
+  const latest = Math.max(newest ? new Date(newest).getTime() : 0, deleted ? new Date(deleted).getTime() : 0);
+  const passed = latest ? latest + 1 : 0;
   while (Date.now() <= passed) await new Promise((resolve) => setTimeout(resolve, 5));
 }

@@ -8,6 +8,7 @@ import type { ChatmessageRecord, ChatroomRecord } from '../../schemas/records.js
 import { createChatWriter } from './chat-writer.js';
 import { type BatchCursor, deleteBatch, seenBatch } from './room-batches.js';
 import { memberMessages, type MemberMessagesQuery } from './member-messages.js';
+import { deletedIn, markDeleted, pruneTombstones } from './message-tombstones.js';
 
 /**
  * How far before the asked time a fetch looks again. Below a fetch's cut (`settledBefore`) nothing
@@ -67,6 +68,8 @@ export interface ChatFetchPage {
   more?: true;
   /** Asked with `roomsChanged`, on the last page: every room of the member, by id. */
   chatroomIds?: string[];
+  /** The member's messages deleted one by one in the page's span; absent when none were. */
+  deletedChatmessageIds?: string[];
 }
 
 export interface ChatFetchOptions {
@@ -303,6 +306,7 @@ export default fp(
           .returningAll()
           .executeTakeFirst();
         if (!message) return undefined;
+        await markDeleted(trx, message);
         const latest = await trx
           .selectFrom('chatmessages')
           .select(['content', 'type'])
@@ -341,6 +345,12 @@ export default fp(
         return { message, room };
       });
       if (!outcome) return false;
+      try {
+        await pruneTombstones(db);
+      } catch (error) {
+        // The old marks wait for the next delete; this one has been done.
+        app.log.warn({ err: error }, 'old chat message tombstones were not pruned');
+      }
       const { message, room } = outcome;
       const members = [message.sender_id, message.opponent_id];
       app.realtime.toMembers(members, 'chatmessage:delete', toChatmessage(message));
@@ -492,23 +502,30 @@ export default fp(
           }
         }
         const chatmessages = [...overlap.reverse(), ...page].map(toChatmessage);
+        // The span the messages cover: up to the last stamp of a page cut short (the next page is
+        // asked from it), else up to the cut; the app's mark never passes it. Deletions and changed
+        // rooms are told for that span, so a paged sync hears of each once and misses none.
+        const span = more ? { upTo: page.at(-1)!.updated_at } : { below: cut };
+        // No look-back for them: only an app that asks from its fetches' marks reads them.
+        const deleted = await deletedIn(db, member.id, since, span);
+        const tombstones = deleted.length > 0 ? { deletedChatmessageIds: deleted } : {};
         if (!options.roomsChanged) {
           return {
             chatmessages,
             chatroomsExist: await withMembers(rooms, member.id),
             ...(more ? { more: true as const } : {}),
+            ...tombstones,
           };
         }
-        // The rooms of the span the messages cover: up to the last stamp of a page cut short
-        // (the next page is asked from it), else up to the cut; the app's mark never passes it.
         const [changed, ids] = await Promise.all([
-          roomsChangedIn(member.id, since, more ? { upTo: page.at(-1)!.updated_at } : { below: cut }),
+          roomsChangedIn(member.id, since, span),
           more ? undefined : roomIdsOf(member.id),
         ]);
         return {
           chatmessages,
           chatroomsExist: await withMembers(changed, member.id),
           ...(more ? { more: true as const } : { chatroomIds: ids! }),
+          ...tombstones,
         };
       },
     };
