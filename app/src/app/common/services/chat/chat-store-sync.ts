@@ -147,6 +147,19 @@ export function pruneRooms(
   return stale.size;
 }
 
+/**
+ * Removes the messages the server deleted, with them from every open view; ids the store does not
+ * hold change nothing. Many go in one pass over the list, as each removal on its own searches it.
+ */
+export function removeMessages(messages: Collection<StoredMessage>, ids: readonly string[]): void {
+  if (ids.length === 1) {
+    messages.remove(ids[0]!);
+  } else if (ids.length > 1) {
+    const gone = new Set(ids);
+    messages.removeWhere((message) => gone.has(message._id));
+  }
+}
+
 export function roomViewName(chatroomId: string): string {
   return `${chatroomId}-messages`;
 }

@@ -2,7 +2,13 @@
 // play it against a model server with realtime events falling between its pages.
 import type { Chatmessage, Chatroom, ChatFetchRequest, ChatFetchResponse } from '@velorin/protocol';
 import type { Collection } from '../localdatabase/store';
-import { type StoredMessage, type StoredRoom, mergeOrInsert, pruneRooms } from './chat-store-sync';
+import {
+  type StoredMessage,
+  type StoredRoom,
+  mergeOrInsert,
+  pruneRooms,
+  removeMessages,
+} from './chat-store-sync';
 
 /**
  * The messages collection's mark: the time up to which the last complete fetch brought every
@@ -99,6 +105,8 @@ export async function syncPages(run: SyncRun): Promise<boolean> {
     if (!run.current()) return false;
     const received = listOf<Chatmessage>(answer?.chatmessages);
     for (const message of received) mergeOrInsert<Chatmessage>(messages, message);
+    // Deleted one by one while the phone was away (a newer server only): gone as by their events.
+    removeMessages(messages, stringsOf(answer?.deletedChatmessageIds));
     const existing = listOf<Chatroom>(answer?.chatroomsExist);
     for (const room of existing) mergeOrInsert<Chatroom>(rooms, room);
     const newest = newestTime(received);
@@ -131,7 +139,11 @@ function newestTime(messages: readonly Chatmessage[]): number {
 /** The room ids of a last page, when the server sent them (and they are ids). */
 function idsOf(value: unknown): { _id: string }[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter((id): id is string => typeof id === 'string').map((id) => ({ _id: id }));
+  return stringsOf(value).map((id) => ({ _id: id }));
+}
+
+function stringsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
 }
 
 function isRecord(value: unknown): value is { _id: string } {

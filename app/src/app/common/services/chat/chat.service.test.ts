@@ -594,6 +594,48 @@ describe('ChatService', () => {
     });
   });
 
+  describe('messages the server deleted one by one', () => {
+    const answerNext = async (w: World, answer: Partial<ChatFetchResponse>) => {
+      const request = await vi.waitFor(() => w.http.expectOne(CHAT_FETCH));
+      request.flush({ chatmessages: [], chatroomsExist: [], chatroomIds: ['r1', 'r2'], ...answer });
+    };
+    const held = [message('m1', 'r1'), message('m2', 'r1'), message('m3', 'r2')];
+
+    it.each([
+      { case: 'one of them', deleted: ['m1'], left: ['m2'], elsewhere: ['m3'] },
+      { case: 'several, some never held', deleted: ['m2', 'm3', 'gone'], left: ['m1'], elsewhere: [] },
+    ])(
+      'leave the store and the open views when a fetch lists $case',
+      async ({ deleted, left, elsewhere }) => {
+        w = setUp();
+        await init(w, ME, { chatmessages: held, chatroomsExist: [room('r1'), room('r2')] });
+        const views = [
+          w.chat.getChatmessagesViewDataByChatroomId('r1'),
+          w.chat.getChatmessagesViewDataByChatroomId('r2'),
+        ];
+        const next = w.chat.fetchChat();
+        await answerNext(w, { deletedChatmessageIds: deleted });
+        await next;
+        expect(views.map(ids)).toEqual([left, elsewhere]);
+        expect(ids(w.chat.getChatmessages())).toEqual([...left, ...elsewhere]);
+      },
+    );
+
+    it('are applied from a page that is not the last, after what that page brought', async () => {
+      w = setUp();
+      await init(w, ME, { chatmessages: held, chatroomsExist: [room('r1'), room('r2')] });
+      const next = w.chat.fetchChat();
+      await answerNext(w, {
+        chatmessages: [message('m1', 'r1', { updatedAt: iso(5), content: 'edited' })],
+        deletedChatmessageIds: ['m1'],
+        more: true,
+      });
+      await answerNext(w, {});
+      await next;
+      expect(ids(w.chat.getChatmessages())).toEqual(['m2', 'm3']);
+    });
+  });
+
   describe('online notification', () => {
     it.each([
       { case: 'inside the web view, initialised: fetches', webView: true, initialised: true, fetches: 1 },

@@ -20,6 +20,7 @@ import {
   type StoredRoom,
   insertUnlessPresent,
   mergeIfPresent,
+  removeMessages,
   roomUnseenViewName,
   roomViewName,
 } from './chat-store-sync';
@@ -349,7 +350,7 @@ export class ChatService {
     );
     this.bus.on(
       'socket:chatmessage:delete',
-      withMessages((c, r) => c.remove(r._id)),
+      withMessages((c, r) => removeMessages(c, [r._id])),
     );
     this.bus.on(
       'socket:chatroom:insert',
