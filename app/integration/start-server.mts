@@ -21,6 +21,8 @@ const server = await startServer({
   // A room of a few dozen messages is then told by its room-wide events alone, in several batches.
   chatMessageEvents: 20,
   chatBatchRows: 7,
+  // Acts on reports through the admin routes, as the moderators' tool does.
+  moderators: ['mod-one'],
 });
 
 let stopping = false;
