@@ -121,6 +121,8 @@ type Event =
 class ModelServer {
   clock = Date.UTC(2026, 0, 1);
   messages: ServerMessage[] = [];
+  /** Messages deleted one by one, with the deletion's stamp (a server that keeps such marks). */
+  readonly tombstones: { _id: string; at: number }[] = [];
   /** By the room's name: the room the partner and I share under it now. */
   readonly rooms = new Map<string, ServerRoom>();
   partner: Profile = { name: PARTNER, __v: 0, updatedAt: this.clock };
@@ -157,6 +159,28 @@ class ModelServer {
         ? [{ name: 'socket:chatroom:messagesDelete' as const, record: { chatroomId: stored._id } }]
         : gone.map((m) => ({ name: 'socket:chatmessage:delete' as const, record: messageRecord(m) }))),
       { name: 'socket:chatroom:delete', record: this.roomRecord(stored) },
+    ];
+  }
+
+  /**
+   * One message of the room deleted on its own, as a moderator does: the room changes with it. An
+   * older server had no such deletion, and none happens against it.
+   */
+  moderate(room: string, pick: number, advance: number): Event[] {
+    const stored = this.rooms.get(room);
+    const inRoom = this.messages.filter((m) => m.chatroomId === stored?._id);
+    if (this.mode === 'old' || !stored || inRoom.length === 0) return [];
+    const gone = inRoom[pick % inRoom.length]!;
+    const at = (this.clock += advance);
+    this.messages = this.messages.filter((m) => m !== gone);
+    this.tombstones.push({ _id: gone._id, at });
+    stored.__v += 1;
+    stored.unseen -= gone.seen;
+    stored.lastMessage = inRoom.filter((m) => m !== gone).at(-1)?._id ?? '';
+    stored.updatedAt = at;
+    return [
+      { name: 'socket:chatmessage:delete', record: messageRecord(gone) },
+      { name: 'socket:chatroom:update', record: this.roomRecord(stored) },
     ];
   }
 
@@ -262,7 +286,9 @@ class ModelServer {
     }
     // The rooms of the page's span: up to its last stamp when cut short, else all that are.
     const upTo = more ? page[page.length - 1].updatedAt : Infinity;
+    const deleted = this.tombstones.filter((d) => d.at > t && d.at <= upTo).map((d) => d._id);
     return {
+      ...(deleted.length > 0 ? { deletedChatmessageIds: deleted } : {}),
       chatmessages: page.map(messageRecord),
       chatroomsExist: rooms
         .filter((r) => this.changedAt(r) > t && this.changedAt(r) <= upTo)
@@ -277,6 +303,7 @@ type Op =
   | { kind: 'seen'; room: number; advance: number; bulk?: boolean }
   | { kind: 'rename'; advance: number }
   | { kind: 'remove'; room: number; bulk?: boolean }
+  | { kind: 'moderate'; room: number; pick: number; advance: number }
   | { kind: 'deliver'; count: number }
   | { kind: 'cut' }
   /** The link down while the partner writes a few times, then back: a backlog of several pages. */
@@ -306,6 +333,12 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   {
     weight: 1,
     arbitrary: fc.record({ room, bulk: fc.boolean() }).map((o) => ({ kind: 'remove' as const, ...o })),
+  },
+  {
+    weight: 2,
+    arbitrary: fc
+      .record({ room, pick: fc.nat({ max: 20 }), advance })
+      .map((o) => ({ kind: 'moderate' as const, ...o })),
   },
   {
     weight: 5,
@@ -394,6 +427,11 @@ async function play(mode: Mode, ops: readonly Op[]): Promise<void> {
       case 'remove': {
         const gone = server.remove(ROOMS[op.room] as string, op.bulk);
         if (linkUp) events.push(...gone);
+        break;
+      }
+      case 'moderate': {
+        const sent = server.moderate(ROOMS[op.room] as string, op.pick, op.advance);
+        if (linkUp) events.push(...sent);
         break;
       }
       case 'deliver':
@@ -641,6 +679,25 @@ const EXAMPLE_RUNS: [Op[]][] = [
       { kind: 'cut' },
       { kind: 'remove', room: 0 },
       { kind: 'restore' },
+      { kind: 'arrive' },
+    ],
+  ],
+  // A message the device holds deleted on its own while the link was down, amid a paged backlog.
+  [
+    [
+      write(0),
+      write(0),
+      { kind: 'deliver', count: 6 },
+      { kind: 'fetch' },
+      { kind: 'arrive' },
+      { kind: 'cut' },
+      write(1),
+      write(0),
+      { kind: 'moderate', room: 0, pick: 0, advance: APART },
+      write(1),
+      write(0),
+      { kind: 'restore' },
+      { kind: 'arrive' },
       { kind: 'arrive' },
     ],
   ],
