@@ -507,25 +507,29 @@ export default fp(
         // rooms are told for that span, so a paged sync hears of each once and misses none.
         const span = more ? { upTo: page.at(-1)!.updated_at } : { below: cut };
         // No look-back for them: only an app that asks from its fetches' marks reads them.
-        const deleted = await deletedIn(db, member.id, since, span);
-        const tombstones = deleted.length > 0 ? { deletedChatmessageIds: deleted } : {};
+        const told = (deleted: string[]) => (deleted.length > 0 ? { deletedChatmessageIds: deleted } : {});
         if (!options.roomsChanged) {
+          const [records, deleted] = await Promise.all([
+            withMembers(rooms, member.id),
+            deletedIn(db, member.id, since, span),
+          ]);
           return {
             chatmessages,
-            chatroomsExist: await withMembers(rooms, member.id),
+            chatroomsExist: records,
             ...(more ? { more: true as const } : {}),
-            ...tombstones,
+            ...told(deleted),
           };
         }
-        const [changed, ids] = await Promise.all([
+        const [changed, ids, deleted] = await Promise.all([
           roomsChangedIn(member.id, since, span),
           more ? undefined : roomIdsOf(member.id),
+          deletedIn(db, member.id, since, span),
         ]);
         return {
           chatmessages,
           chatroomsExist: await withMembers(changed, member.id),
           ...(more ? { more: true as const } : { chatroomIds: ids! }),
-          ...tombstones,
+          ...told(deleted),
         };
       },
     };
