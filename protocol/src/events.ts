@@ -1,3 +1,4 @@
+import type { PresenceNotice, PresenceWatch, TypingNotice, TypingSignal } from './presence.js';
 import type { Chatmessage, Chatroom } from './records.js';
 
 /** The six record events the server pushes; each payload is the whole record in its new state. */
@@ -58,10 +59,15 @@ export type ServerEvents = {
   authenticated: () => void;
   unauthorized: (error: UnauthorizedPayload) => void;
   public: (payload: unknown) => void;
+  presence: (notice: PresenceNotice) => void;
+  'presence:list': (notices: PresenceNotice[]) => void;
+  typing: (notice: TypingNotice) => void;
 };
 
 /** Events the app emits to the server (socket.io's `ClientToServerEvents`). */
 export interface ClientEvents {
   authentication: (payload: AuthenticationPayload) => void;
   logout: () => void;
+  'presence:watch': (watch: PresenceWatch) => void;
+  typing: (signal: TypingSignal) => void;
 }

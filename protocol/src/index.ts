@@ -4,3 +4,4 @@ export type * from './events.js';
 export type * from './profile.js';
 export type * from './moderation.js';
 export type * from './safety.js';
+export type * from './presence.js';
