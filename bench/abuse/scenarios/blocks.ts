@@ -181,62 +181,85 @@ async function sends(url: string, senders: Array<{ token: string; partner: strin
   ];
 }
 
+/** The viewer's pages, read in turn; `suffix` tells the rows of a second set apart. */
+async function pages(url: string, viewer: string, suffix = ''): Promise<Figure[]> {
+  // One moment for every page, as a member's listing keeps while scrolling.
+  const timestamp = Date.now();
+  const page = (route: string, skip: number) => async () => {
+    const q = encodeURIComponent(JSON.stringify({ timestamp, skip, limit: PAGE }));
+    const response = await fetch(`${url}${route}?q=${q}`, {
+      headers: { authorization: `Bearer ${viewer}` },
+      signal: AbortSignal.timeout(READ_LIMIT_MS),
+    });
+    const body = (await response.json()) as unknown;
+    return { ok: response.ok, rows: Array.isArray(body) ? body.length : 0 };
+  };
+  return [
+    ...(await reads(`people page 1${suffix}`, page('/api/v1/user', 0))),
+    ...(await reads(`people page at skip ${DEEP_SKIP}${suffix}`, page('/api/v1/user', DEEP_SKIP))),
+    ...(await reads(`blog page 1${suffix}`, page('/api/v1/post', 0))),
+  ];
+}
+
 export const scenario: Scenario = {
   name: 'blocks',
   title: `people directory, blog and chat sends among ${MEMBERS} members, with and without blocks`,
   async run({ target }) {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velorin-abuse-blocks-'));
-    try {
-      const seedStart = performance.now();
-      const seeded = await seed(target.checkout, dataDir);
-      const seedSeconds = (performance.now() - seedStart) / 1000;
-      const server = await startServer(dataDir, 0, {
+    const serve = () =>
+      startServer(dataDir, 0, {
         ...(target.checkout ? { checkout: target.checkout } : {}),
         // The run signs in 51 members from one address and sends far beyond a member's minute.
         env: { RATE_LIMIT_LOGIN: '1000', RATE_LIMIT_CHAT: '1000000' },
       });
+    try {
+      const seedStart = performance.now();
+      const seeded = await seed(target.checkout, dataDir);
+      const seedSeconds = (performance.now() - seedStart) / 1000;
+      const figures: Figure[] = [
+        { measure: 'members, posts seeded (direct SQL)', value: `${MEMBERS}, ${POSTS}` },
+        {
+          measure: 'blocks: by the viewer, of the viewer, between others',
+          value: seeded.blocks
+            ? `${seeded.viewerBlocks}, ${seeded.blocksOfViewer}, ${seeded.otherBlocks}`
+            : 'none (no blocks table)',
+        },
+        { measure: 'seeding', value: seedSeconds, unit: 's' },
+        { measure: 'send limit raised (RATE_LIMIT_CHAT)', value: 1_000_000, unit: '/min' },
+      ];
+      const server = await serve();
       try {
-        const url = server.url;
-        const viewer = await login(url, `bench-blocks-${VIEWER}`, PASSWORD);
+        const viewer = await login(server.url, `bench-blocks-${VIEWER}`, PASSWORD);
         const senders = await Promise.all(
           Array.from({ length: PAIRS }, async (_, k) => ({
-            token: await login(url, `bench-blocks-${FIRST_SENDER + k}`, PASSWORD),
+            token: await login(server.url, `bench-blocks-${FIRST_SENDER + k}`, PASSWORD),
             partner: memberId(FIRST_SENDER + k + PARTNER_OFFSET),
           })),
         );
-        // One moment for every page, as a member's listing keeps while scrolling.
-        const timestamp = Date.now();
-        const page = (route: string, skip: number) => async () => {
-          const q = encodeURIComponent(JSON.stringify({ timestamp, skip, limit: PAGE }));
-          const response = await fetch(`${url}${route}?q=${q}`, {
-            headers: { authorization: `Bearer ${viewer}` },
-            signal: AbortSignal.timeout(READ_LIMIT_MS),
-          });
-          const body = (await response.json()) as unknown;
-          return { ok: response.ok, rows: Array.isArray(body) ? body.length : 0 };
-        };
-        const first = await reads('people first page', page('/api/v1/user', 0));
-        const deep = await reads(`people page at skip ${DEEP_SKIP}`, page('/api/v1/user', DEEP_SKIP));
-        const blog = await reads('blog first page', page('/api/v1/post', 0));
-        const chat = await sends(url, senders);
-        return [
-          { measure: 'members, posts seeded (direct SQL)', value: `${MEMBERS}, ${POSTS}` },
-          {
-            measure: 'blocks: by the viewer, of the viewer, between others',
-            value: seeded.blocks
-              ? `${seeded.viewerBlocks}, ${seeded.blocksOfViewer}, ${seeded.otherBlocks}`
-              : 'none (no blocks table)',
-          },
-          { measure: 'seeding', value: seedSeconds, unit: 's' },
-          { measure: 'send limit raised (RATE_LIMIT_CHAT)', value: 1_000_000, unit: '/min' },
-          ...first,
-          ...deep,
-          ...blog,
-          ...chat,
-        ];
+        figures.push(...(await pages(server.url, viewer)), ...(await sends(server.url, senders)));
       } finally {
         await server.close();
       }
+      // The embedded database runs no autovacuum, so the pages above were planned without any
+      // statistics, as on a server that has never analyzed its tables; the same pages again once
+      // it has tell the checks' own cost apart from the planner's guesses.
+      const db = await openTargetDatabase(target.checkout, dataDir);
+      try {
+        await sql`analyze`.execute(db);
+      } finally {
+        await db.destroy();
+      }
+      const analyzed = await serve();
+      try {
+        const viewer = await login(analyzed.url, `bench-blocks-${VIEWER}`, PASSWORD);
+        figures.push(
+          { measure: 'then ANALYZE and a restart', value: 'done' },
+          ...(await pages(analyzed.url, viewer, ' (analyzed)')),
+        );
+      } finally {
+        await analyzed.close();
+      }
+      return figures;
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
