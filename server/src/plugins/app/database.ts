@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../../db/connect.js';
 import type { Database } from '../../db/schema.js';
+import { keepStatistics } from '../../db/statistics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,7 +20,16 @@ export default fp(
       ...(databaseSchema ? { schema: databaseSchema } : {}),
     });
     app.decorate('db', db);
-    app.addHook('onClose', async () => db.destroy());
+    // PostgreSQL's own autovacuum keeps its statistics; the embedded database has none.
+    const stopStatistics = databaseUrl
+      ? async () => undefined
+      : keepStatistics(db, 60_000, (error) =>
+          app.log.warn({ err: error }, 'could not refresh the planner statistics'),
+        );
+    app.addHook('onClose', async () => {
+      await stopStatistics();
+      await db.destroy();
+    });
   },
   { name: 'database', dependencies: ['settings', 'data-folder'] },
 );
