@@ -15,14 +15,18 @@ const estimatedRows = async (table: string) =>
   );
 
 describe('the planner statistics of the embedded database', () => {
-  it('are gathered soon after the start, with nothing else asking for them', async () => {
-    // Never analysed, the estimate is -1 and every filter gets a default guess.
-    const deadline = Date.now() + 10_000;
-    while ((await estimatedRows('users')) < 0) {
-      if (Date.now() > deadline) throw new Error('users was never analysed');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
+  // PostgreSQL's autovacuum does this there, in its own time.
+  it.skipIf(Boolean(process.env['DATABASE_URL']))(
+    'are gathered soon after the start, with nothing else asking for them',
+    async () => {
+      // Never analysed, the estimate is -1 and every filter gets a default guess.
+      const deadline = Date.now() + 10_000;
+      while ((await estimatedRows('users')) < 0) {
+        if (Date.now() > deadline) throw new Error('users was never analysed');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+  );
 
   it('follow a table that grew, and leave one that did not', async () => {
     const db = env.server.app.db;
