@@ -250,6 +250,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Whether a member lets others see them online, and when their last connection went: the profile
+  // tells "last seen" after a restart too.
+  '0008-presence': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('show_online', 'boolean', (c) => c.notNull().defaultTo(true))
+        .execute();
+      await db.schema.alterTable('users').addColumn('last_seen_at', stamp).execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -21,6 +21,10 @@ export interface UsersTable extends Profile {
   updated_at: Stamp;
   /** Set by a moderator: the member is signed out, cannot sign in, and is hidden from others. */
   suspended_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
+  /** Off: the member is shown to no one as online, and sees no one else's presence. */
+  show_online: Generated<boolean>;
+  /** When the member's last realtime connection went; null until it first did. */
+  last_seen_at: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface PostsTable {

@@ -25,6 +25,13 @@ export interface UsersRepository {
   /** Stores the new hash and ends every sign-in of the member but `keptSession`. */
   setPasswordHash(id: string, hash: string, keptSession: string): Promise<void>;
   delete(id: string): Promise<boolean>;
+  /**
+   * Stores whether the member shows when they are online; answers whether it changed. Not a change
+   * of the record others hold (no new revision), but announced, so that caches drop the member.
+   */
+  setShowOnline(id: string, show: boolean): Promise<boolean>;
+  /** Stores when the members' last connections went; unannounced, as nothing cached reads it. */
+  setLastSeen(seen: ReadonlyMap<string, Date>): Promise<void>;
   /** Ends one sign-in of the member: its tokens stop working, up to `until` (when they expire anyway). */
   endSession(id: string, sessionId: string, until: Date): Promise<void>;
   /** Per member, the sign-ins ended whose tokens could still be valid. */
@@ -145,6 +152,23 @@ export default fp(
         const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
         await changed(id);
         return Number(result.numDeletedRows) > 0;
+      },
+      async setShowOnline(id, show) {
+        const result = await db
+          .updateTable('users')
+          .set({ show_online: show })
+          .where('id', '=', id)
+          .where('show_online', '=', !show)
+          .executeTakeFirst();
+        const changedNow = Number(result.numUpdatedRows) > 0;
+        if (changedNow) await changed(id);
+        return changedNow;
+      },
+      async setLastSeen(seen) {
+        // One statement per stamp: members go away one at a time, save a stopped process's at once.
+        for (const [id, at] of seen) {
+          await db.updateTable('users').set({ last_seen_at: at }).where('id', '=', id).execute();
+        }
       },
       async endSession(id, sessionId, until) {
         const now = new Date();
