@@ -17,6 +17,16 @@ export interface Realtime {
   endSession(memberId: string, sessionId: string): void;
   /** Tells every connection of the member, in every process, `message` and closes it (suspended). */
   endMember(memberId: string, message: string): void;
+  /**
+   * Tells `listener` when a connection has signed in (after "authenticated") and when it signs out
+   * or goes; `signedOut` comes only after a `signedIn` of that connection.
+   */
+  onSession(listener: SessionListener): void;
+}
+
+export interface SessionListener {
+  signedIn(socket: RealtimeSocket, memberId: string): void;
+  signedOut(socket: RealtimeSocket, memberId: string): void;
 }
 
 declare module 'fastify' {
@@ -43,7 +53,7 @@ const emitEvent: {
   'chatroom:messagesSeen': (target, payload) => target.emit('chatroom:messagesSeen', payload),
 };
 
-const memberRoom = (memberId: string) => `member:${memberId}`;
+export const memberRoom = (memberId: string) => `member:${memberId}`;
 
 // setTimeout takes at most a signed 32-bit delay.
 const MAX_TIMER = 2 ** 31 - 1;
@@ -61,13 +71,6 @@ function readAuthorization(payload: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function signOut(socket: RealtimeSocket) {
-  const { memberId, expiry } = socket.data;
-  if (expiry) clearTimeout(expiry);
-  if (memberId) void socket.leave(memberRoom(memberId));
-  socket.data = {};
-}
-
 /** A connection's sign-in deadline, for the code outside its own handler that signs it out. */
 interface SignInWatch {
   /** The connection signed out on purpose (logout, expiry, a session ended): it has a while again. */
@@ -79,6 +82,19 @@ export default fp(
     const io = app.io;
     const { realtimeAuthTimeout, realtimePerMember } = app.settings.connections;
     const watches = new WeakMap<RealtimeSocket, SignInWatch>();
+    const sessionListeners: SessionListener[] = [];
+    // Connections told signed in, so that each sign-out is told once and only after its sign-in.
+    const told = new WeakMap<RealtimeSocket, string>();
+    const signOut = (socket: RealtimeSocket) => {
+      const { memberId, expiry } = socket.data;
+      if (expiry) clearTimeout(expiry);
+      if (memberId) void socket.leave(memberRoom(memberId));
+      socket.data = {};
+      const member = told.get(socket);
+      if (member === undefined) return;
+      told.delete(socket);
+      for (const listener of sessionListeners) listener.signedOut(socket, member);
+    };
     /** Signs out a connection that may sign in again, as an app that stays open does. */
     const signOutForNow = (socket: RealtimeSocket) => {
       signOut(socket);
@@ -173,6 +189,8 @@ export default fp(
             await app.redis?.subscribed();
             if (!socket.connected) return;
             socket.emit('authenticated');
+            told.set(socket, member.id);
+            for (const listener of sessionListeners) listener.signedIn(socket, member.id);
           } catch (error) {
             signOut(socket);
             expectSignIn(false);
@@ -250,6 +268,9 @@ export default fp(
       endMember(memberId, message) {
         endLocalMember(memberId, message);
         if (app.redis) io.serverSideEmit('endMember', memberId, message);
+      },
+      onSession(listener) {
+        sessionListeners.push(listener);
       },
     } satisfies Realtime);
   },

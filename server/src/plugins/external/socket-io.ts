@@ -40,6 +40,8 @@ declare module 'fastify' {
      * processes' channels. Once; `close()` does it too.
      */
     closeRealtime(): Promise<void>;
+    /** Runs `work` as `closeRealtime` begins, before any connection is dropped. */
+    beforeRealtimeClose(work: () => Promise<void>): void;
   }
 }
 
@@ -54,7 +56,8 @@ export default fp(
     const io: RealtimeServer = new Server(app.server, {
       serveClient: false,
       allowRequest: admission.allowRequest,
-      // The app sends only its authentication and a logout on this channel.
+      // The app sends only its authentication, a logout, typing signals and the members it watches
+      // (at most a few dozen ids) on this channel.
       maxHttpBufferSize: 16 * 1024,
       cors: {
         origin: (origin, callback) => callback(null, origin === undefined || app.isAppOrigin(origin)),
@@ -74,9 +77,12 @@ export default fp(
     io.engine.on('connection', writeOncePerTurn);
     app.decorate('io', io);
 
+    const beforeClose: Array<() => Promise<void>> = [];
+    app.decorate('beforeRealtimeClose', (work: () => Promise<void>) => void beforeClose.push(work));
     let closing: Promise<void> | undefined;
     const closeRealtime = () =>
       (closing ??= (async () => {
+        await Promise.all(beforeClose.map((work) => work()));
         // The engine only: closing the socket.io server would also close Fastify's http server. Not
         // `disconnectSockets()`: a client told "server disconnect" stays away for good, and with
         // the adapter that call would reach the other processes' clients too.
