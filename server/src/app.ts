@@ -17,6 +17,7 @@ import memberLimits from './plugins/app/member-limits.js';
 import moderation from './plugins/app/moderation.js';
 import pictureStore from './plugins/app/picture-store.js';
 import postsRepository from './plugins/app/posts-repository.js';
+import presence from './plugins/app/presence.js';
 import privateAnswers from './plugins/app/private-answers.js';
 import profileReads from './plugins/app/profile-reads.js';
 import realtime from './plugins/app/realtime.js';
@@ -173,6 +174,7 @@ async function registerAll(app: FastifyInstance, settings: ServerOptions): Promi
   await app.register(postsRepository);
   await app.register(requestKeys);
   await app.register(realtime);
+  await app.register(presence);
   await app.register(chatManager);
   await app.register(accounts);
   await app.register(moderation);

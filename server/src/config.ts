@@ -68,10 +68,11 @@ export function demoSeeding(options: Pick<ServerOptions, 'host' | 'seed' | 'demo
 
 export const DEFAULT_OPTIONS: ServerOptions = settingsDefaults(SETTINGS);
 
-/** What a caller may set: any option, and any single limit of the two groups. */
-export type ServerOverrides = Omit<Partial<ServerOptions>, 'rateLimits' | 'connections'> & {
+/** What a caller may set: any option, and any single limit of the groups. */
+export type ServerOverrides = Omit<Partial<ServerOptions>, 'rateLimits' | 'connections' | 'presence'> & {
   rateLimits?: Partial<RateLimits>;
   connections?: Partial<ConnectionLimits>;
+  presence?: Partial<ServerOptions['presence']>;
 };
 
 export function resolveOptions(partial: ServerOverrides = {}): ServerOptions {
@@ -82,6 +83,7 @@ export function resolveOptions(partial: ServerOverrides = {}): ServerOptions {
     bucketDir: partial.bucketDir ?? path.join(partial.dataDir ?? DEFAULT_OPTIONS.dataDir, 'bucket'),
     rateLimits: { ...DEFAULT_OPTIONS.rateLimits, ...partial.rateLimits },
     connections: { ...DEFAULT_OPTIONS.connections, ...partial.connections },
+    presence: { ...DEFAULT_OPTIONS.presence, ...partial.presence },
   };
   checkSharedMode(options);
   return options;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRESENCE_GRACE_MS } from '@velorin/protocol/presence-timing';
 
 /**
  * The server's settings, declared once: each entry names its environment variables, its default,
@@ -377,6 +378,18 @@ export const SETTINGS = {
     bodyMemoryPerAddress: whole('BODY_MEMORY_PER_ADDRESS', 32 * 1024 * 1024, 1024, {
       shown: '`33554432` (32 MB)',
       meaning: 'the same for one client address; beyond: 429 with `Retry-After`',
+    }),
+  },
+  /** Who is online: when partners hear that a member went, and how soon a stopped process counts as gone. */
+  presence: {
+    graceMs: whole('PRESENCE_GRACE_MS', PRESENCE_GRACE_MS, 0, {
+      meaning:
+        "milliseconds after a member's last realtime connection went before their partners hear it (a reconnect meanwhile tells nothing)",
+    }),
+    // A process refreshes its entry a third of this apart, so a slow beat or two do not drop it.
+    expiryMs: whole('PRESENCE_EXPIRY_MS', 30_000, 300, {
+      meaning:
+        "with `REDIS_URL`: milliseconds after a process stops refreshing its members' presence (killed, cut off) before they count as offline; their partners hear it within a third more",
     }),
   },
   /**
