@@ -7,6 +7,8 @@ import type {
   ContactField,
   IpResponse,
   Post,
+  PresenceFields,
+  PresenceSettings,
   S3PolicyResponse,
   User,
   UserSummary,
@@ -36,7 +38,20 @@ export const MemberSchema = Type.Object(
 /** A member in a list or to a guest. */
 export const PublicMemberSchema = Type.Omit(MemberSchema, CONTACT_FIELDS, exact);
 /** The member's own record with the token of the sign-in (signup, login, own read). */
-export const OwnMemberSchema = Type.Object({ ...MemberSchema.properties, token: Type.String() }, exact);
+export const OwnMemberSchema = Type.Object(
+  { ...MemberSchema.properties, token: Type.String(), showOnline: Type.Boolean() },
+  exact,
+);
+
+/** Whether another member is online, when both sides show it; last, as optional fields go. */
+const presenceFields = {
+  online: Type.Optional(Type.Boolean()),
+  lastSeenAt: Type.Optional(Type.Union([stamp, Type.Null()])),
+};
+/** Another member in the directory, to a signed-in reader. */
+export const ListedMemberSchema = Type.Object({ ...PublicMemberSchema.properties, ...presenceFields }, exact);
+/** Another member's profile, to a signed-in reader. */
+export const ProfileMemberSchema = Type.Object({ ...MemberSchema.properties, ...presenceFields }, exact);
 
 /** A member inside a post or a room: what the app reads of an embedded member. */
 const EmbeddedMemberSchema = Type.Object(
@@ -121,6 +136,8 @@ export const answers = <T extends Record<number, TSchema>>(own: T) =>
 export type MemberRecord = Static<typeof MemberSchema>;
 export type PublicMemberRecord = Static<typeof PublicMemberSchema>;
 export type OwnMemberRecord = Static<typeof OwnMemberSchema>;
+export type ListedMemberRecord = Static<typeof ListedMemberSchema>;
+export type ProfileMemberRecord = Static<typeof ProfileMemberSchema>;
 export type EmbeddedMemberRecord = Static<typeof EmbeddedMemberSchema>;
 export type PostRecord = Static<typeof PostSchema>;
 export type ChatroomRecord = Static<typeof ChatroomSchema>;
@@ -139,7 +156,9 @@ type Fits<S extends TSchema, R> = [Static<S>] extends [R]
   : { notAssignable: R };
 type Agree<T extends true> = T;
 export type RecordsAgree = [
-  Agree<Fits<typeof OwnMemberSchema, User>>,
+  Agree<Fits<typeof OwnMemberSchema, User & PresenceSettings>>,
+  Agree<Fits<typeof ListedMemberSchema, Omit<User, 'token' | ContactField> & PresenceFields>>,
+  Agree<Fits<typeof ProfileMemberSchema, Omit<User, 'token'> & PresenceFields>>,
   Agree<Fits<typeof MemberSchema, Omit<User, 'token'>>>,
   Agree<Fits<typeof PublicMemberSchema, Omit<User, 'token' | ContactField>>>,
   // An embedded member is a summary: the protocol's type allows any member field, the server sends these.

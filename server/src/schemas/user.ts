@@ -37,3 +37,5 @@ export const userIdParams = Type.Object({ id: idSchema });
 export const userPostParams = Type.Object({ userId: idSchema });
 
 export const qQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 2000 })) });
+
+export const presenceBody = Type.Object({ showOnline: Type.Boolean() }, { additionalProperties: false });

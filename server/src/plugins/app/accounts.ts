@@ -54,6 +54,7 @@ export default fp(
     const withToken = async (member: UserRow, sessionId?: string): Promise<OwnMemberRecord> => ({
       ...toUser(member),
       token: await app.tokens.issue(member, sessionId),
+      showOnline: member.show_online,
     });
 
     const checkPassword = async (member: UserRow, password: string, address: string) => {

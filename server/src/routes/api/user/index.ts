@@ -9,13 +9,14 @@ import { refuse } from '../../../plugins/app/member-limits.js';
 import { userListQuery, userPostQuery } from '../../../schemas/query.js';
 import {
   answers,
-  type MemberRecord,
+  type ProfileMemberRecord,
   type PublicMemberRecord,
   NoContent,
   ExistsSchema,
-  MemberSchema,
+  ListedMemberSchema,
   OwnMemberSchema,
   PostSchema,
+  ProfileMemberSchema,
   PublicMemberSchema,
 } from '../../../schemas/records.js';
 import {
@@ -23,6 +24,7 @@ import {
   deleteAccountBody,
   loginBody,
   meUpdateBody,
+  presenceBody,
   qQuery,
   signupBody,
   userIdParams,
@@ -31,7 +33,7 @@ import {
 } from '../../../schemas/user.js';
 
 /** Serialised as the whole record; a guest's answer goes out by the public record's schema instead. */
-const memberOrPublic = Type.Unsafe<MemberRecord | PublicMemberRecord>(MemberSchema);
+const memberOrPublic = Type.Unsafe<ProfileMemberRecord | PublicMemberRecord>(ProfileMemberSchema);
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.settings.rateLimits;
@@ -107,6 +109,16 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       checkPictureBase('avatar', fields.avatar, bases);
       await app.users.updateProfile(request.member!.id, fields);
+      return reply.code(204).send();
+    },
+  );
+
+  // Whether others see when the member is online; off, the member sees no one else's either.
+  app.put(
+    '/me/presence',
+    { schema: { body: presenceBody, response: answers({ 204: NoContent }) }, onRequest: app.authenticate },
+    async (request, reply) => {
+      await app.presence.setShown(request.member!, request.body.showOnline);
       return reply.code(204).send();
     },
   );
@@ -189,12 +201,14 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/',
     {
-      schema: { querystring: qQuery, response: answers({ 200: Type.Array(PublicMemberSchema) }) },
+      schema: { querystring: qQuery, response: answers({ 200: Type.Array(ListedMemberSchema) }) },
       onRequest: app.identify,
     },
     async (request) => {
       const rows = await app.users.list(userListQuery(request.query.q), request.member?.id);
-      return rows.map(toPublicUser);
+      // One look-up for the page, and none for a guest or a reader who hides their own.
+      const presence = await app.presence.fieldsFor(request.member, rows);
+      return rows.map((row) => ({ ...toPublicUser(row), ...presence.get(row.id) }));
     },
   );
 
@@ -210,7 +224,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // Contact details go out within the reader's budget; their own record is not counted.
         const wait = reader.id === row.id ? 0 : await app.profileReads.take(reader.id, row.id);
         if (wait > 0) throw refuse(reply, wait);
-        return toUser(row);
+        const presence = await app.presence.fieldsFor(reader, [row]);
+        return { ...toUser(row), ...presence.get(row.id) };
       }
       // A guest's answer goes out by the public record's schema, which has no contact fields at all.
       return reply
