@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closeAll, goOnline, partners, untilPresence, type Listed } from '../helpers/presence.js';
+import { closeAll, goOnline, partners, setShown, untilPresence, type Listed } from '../helpers/presence.js';
 import { build, call, pause, type TestServer } from '../helpers/server.js';
 import { announceSkip, missingEngines, useSharedEngines } from './engines.js';
 
@@ -82,6 +82,22 @@ describe.skipIf(missing)('presence across processes on one Redis', () => {
     typist.socket.emit('typing', { chatroomId: roomId, typing: true });
     await vi.waitFor(() => expect(reader.heard.typing).toHaveLength(1), { timeout: 3000 });
     expect(reader.heard.typing[0]).toEqual({ chatroomId: roomId, userId: member.user._id, typing: true });
+  });
+
+  it('drops the watches of a member who hides, on every process', async () => {
+    const [{ a: watched, b: probe }, { a: watching }] = [await partners(a), await partners(a)];
+    const watcher = await goOnline(b, watching);
+    watcher.socket.emit('presence:watch', { userIds: [watched.user._id, probe.user._id] });
+    await pause(100);
+    expect((await setShown(a, watching, false)).status).toBe(204);
+    await goOnline(a, watched);
+    // The probe's own arrival would have been told after the watched member's.
+    await setShown(a, watching, true);
+    watcher.socket.emit('presence:watch', { userIds: [probe.user._id] });
+    await pause(100);
+    await goOnline(a, probe);
+    await untilPresence(watcher.heard, probe.user._id, true);
+    expect(watcher.heard.presence.some((n) => n.userId === watched.user._id)).toBe(false);
   });
 
   it("tells a stopped process's members gone within its expiry and a beat, by another process", async () => {

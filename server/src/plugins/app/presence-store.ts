@@ -21,6 +21,8 @@ export interface PresenceStore {
    * leaving: answers their members that have no connection left, with when they were last seen.
    */
   beat(): Promise<Map<string, Date>>;
+  /** Writes this process's members afresh, after Redis missed some of their comings and goings. */
+  resync(memberIds: readonly string[]): Promise<void>;
   /** This process stops: its members count as online for `graceMs` more, then as the others find them. */
   close(graceMs: number): Promise<void>;
 }
@@ -52,6 +54,7 @@ export function localPresence(): PresenceStore {
     async beat() {
       return new Map();
     },
+    async resync() {},
     async close() {},
   };
 }
@@ -136,6 +139,14 @@ end
 return out
 `);
 
+// KEYS: own members. ARGV: expiry ms, then the members.
+const RESYNC = defineScript(`
+redis.call('DEL', KEYS[1])
+for i = 2, #ARGV do redis.call('HSET', KEYS[1], ARGV[i], 1) end
+redis.call('PEXPIRE', KEYS[1], ARGV[1] * 3)
+return 1
+`);
+
 // KEYS: processes, beats. ARGV: self, now, until.
 const CLOSE = defineScript(`
 redis.call('ZADD', KEYS[1], ARGV[3], ARGV[1])
@@ -184,6 +195,9 @@ export function sharedPresence(redis: SharedRedis, expiryMs: number, graceMs: nu
       const gone = new Map<string, Date>();
       for (let i = 0; i + 1 < answer.length; i += 2) gone.set(answer[i]!, new Date(Number(answer[i + 1])));
       return gone;
+    },
+    async resync(memberIds) {
+      await redis.run(RESYNC, [own], [expiryMs, ...memberIds]);
     },
     async close(grace) {
       const now = Date.now();

@@ -46,7 +46,6 @@ export default fp(
     const store: PresenceStore = redis ? sharedPresence(redis, expiryMs, graceMs) : localPresence();
     /** Signed-in connections per member on this process: the store hears only 0 → 1 and back. */
     const counts = new Map<string, number>();
-    const graceTimers = new Set<NodeJS.Timeout>();
     let closing = false;
 
     /** Members sharing a room with `memberId` who see presence, with when they were last seen. */
@@ -96,36 +95,58 @@ export default fp(
       }));
     };
 
+    /** The members left for good: stamped and told, unless they hide it (then nothing is kept). */
     const gone = async (seen: ReadonlyMap<string, Date>) => {
-      if (seen.size === 0) return;
-      await users.setLastSeen(seen);
-      await Promise.all([...seen].map(([id, at]) => announce(id, false, at)));
+      const rows = await Promise.all([...seen.keys()].map((id) => memberCache.byId(id)));
+      const shown = rows.filter((row) => row?.show_online && !row.suspended_at) as UserRow[];
+      const byStamp = new Map<number, string[]>();
+      for (const { id } of shown) {
+        const at = seen.get(id)!.getTime();
+        byStamp.set(at, [...(byStamp.get(at) ?? []), id]);
+      }
+      for (const [at, ids] of byStamp) await users.setLastSeen(ids, new Date(at));
+      await Promise.all(
+        shown.map(({ id }) => tell(id, { userId: id, online: false, lastSeenAt: iso(seen.get(id)!) })),
+      );
     };
 
     const failed = (what: string) => (error: unknown) => app.log.warn({ err: error }, what);
+
+    // Set when Redis missed a coming or going of this process's members: the next beat rewrites them.
+    let missed = false;
+    const missedBy = (what: string) => (error: unknown) => {
+      missed = true;
+      failed(what)(error);
+    };
 
     const arrive = async (memberId: string) => {
       if (await store.arrive(memberId)) await announce(memberId, true, null);
     };
 
+    /** Departures in their grace, settled at once if this process stops first. */
+    const leaving = new Set<{ timer: NodeJS.Timeout; settle(): Promise<void> }>();
     const leave = async (memberId: string) => {
       const at = Date.now();
       const token = await store.leave(memberId, at);
       if (!token) return;
-      const timer = setTimeout(() => {
-        graceTimers.delete(timer);
-        void (async () => {
+      const entry = {
+        timer: setTimeout(
+          () => void entry.settle().catch(failed('presence: a departure was not told')),
+          graceMs,
+        ),
+        async settle() {
+          leaving.delete(entry);
           if (await store.gone(memberId, token)) await gone(new Map([[memberId, new Date(at)]]));
-        })().catch(failed('presence: a departure was not told'));
-      }, graceMs);
-      graceTimers.add(timer);
+        },
+      };
+      leaving.add(entry);
     };
 
     app.realtime.onSession({
       signedIn(socket, memberId) {
         const count = (counts.get(memberId) ?? 0) + 1;
         counts.set(memberId, count);
-        if (count === 1) arrive(memberId).catch(failed('presence: an arrival was not told'));
+        if (count === 1) arrive(memberId).catch(missedBy('presence: an arrival was not told'));
         stateFor(memberId)
           .then((state) => {
             if (state && socket.data.memberId === memberId) socket.emit('presence:list', state);
@@ -138,9 +159,19 @@ export default fp(
         if (count > 0) return void counts.set(memberId, count);
         counts.delete(memberId);
         // Stopping: the store keeps this process's members a grace longer, then the others tell.
-        if (!closing) leave(memberId).catch(failed('presence: a departure was not stored'));
+        if (!closing) leave(memberId).catch(missedBy('presence: a departure was not stored'));
       },
     });
+
+    /** This process's connections of the member leave every watch. */
+    const dropWatches = (memberId: string) => {
+      const local = io.of('/');
+      for (const id of local.adapter.rooms.get(memberRoom(memberId)) ?? []) {
+        const socket = local.sockets.get(id);
+        if (socket) for (const room of socket.rooms) if (isWatchRoom(room)) void socket.leave(room);
+      }
+    };
+    io.on('presenceHidden', dropWatches);
 
     const relayTyping = typingRelay(app);
     io.on('connection', (socket: RealtimeSocket) => {
@@ -196,16 +227,28 @@ export default fp(
           if (state) io.to(memberRoom(member.id)).emit('presence:list', state);
           return;
         }
-        // Hidden: the member's connections, on any process, stop following anyone.
-        for (const socket of await io.in(memberRoom(member.id)).fetchSockets()) {
-          for (const room of socket.rooms) if (isWatchRoom(room)) socket.leave(room);
-        }
+        // Hidden: the member's connections, on every process, stop following anyone.
+        dropWatches(member.id);
+        if (redis) io.serverSideEmit('presenceHidden', member.id);
       },
       async beat() {
+        if (missed) {
+          missed = false;
+          await store.resync([...counts.keys()]).catch(missedBy('presence: the members were not rewritten'));
+        }
         await gone(await store.beat());
       },
     };
     app.decorate('presence', presence);
+
+    /** Departures under way are told now rather than lost with this process's timers. */
+    const settleLeaving = () =>
+      Promise.all(
+        [...leaving].map((entry) => {
+          clearTimeout(entry.timer);
+          return entry.settle().catch(failed('presence: a departure was not told'));
+        }),
+      );
 
     if (redis) {
       const heartbeat = setInterval(
@@ -220,17 +263,20 @@ export default fp(
       app.beforeRealtimeClose(async () => {
         closing = true;
         clearInterval(heartbeat);
+        // Its members stay online a grace longer; then another process tells who did not come back.
         await store.close(graceMs).catch(failed('presence: the stop was not stored'));
+        await settleLeaving();
       });
     } else {
       app.beforeRealtimeClose(async () => {
         closing = true;
+        await settleLeaving();
+        // Everyone goes now: the profile tells it after the restart.
+        await users
+          .setLastSeen([...counts.keys()], new Date())
+          .catch(failed('presence: the last departures were not stored'));
       });
     }
-    app.addHook('onClose', async () => {
-      for (const timer of graceTimers) clearTimeout(timer);
-      graceTimers.clear();
-    });
   },
   {
     name: 'presence',

@@ -31,7 +31,7 @@ export interface UsersRepository {
    */
   setShowOnline(id: string, show: boolean): Promise<boolean>;
   /** Stores when the members' last connections went; unannounced, as nothing cached reads it. */
-  setLastSeen(seen: ReadonlyMap<string, Date>): Promise<void>;
+  setLastSeen(ids: readonly string[], at: Date): Promise<void>;
   /** Ends one sign-in of the member: its tokens stop working, up to `until` (when they expire anyway). */
   endSession(id: string, sessionId: string, until: Date): Promise<void>;
   /** Per member, the sign-ins ended whose tokens could still be valid. */
@@ -164,10 +164,12 @@ export default fp(
         if (changedNow) await changed(id);
         return changedNow;
       },
-      async setLastSeen(seen) {
-        // One statement per stamp: members go away one at a time, save a stopped process's at once.
-        for (const [id, at] of seen) {
-          await db.updateTable('users').set({ last_seen_at: at }).where('id', '=', id).execute();
+      async setLastSeen(ids, at) {
+        // Members mostly go one at a time; a stopped process's all go at once, with one stamp.
+        const unique = [...new Set(ids)];
+        for (let start = 0; start < unique.length; start += IDS_PER_READ) {
+          const chunk = unique.slice(start, start + IDS_PER_READ);
+          await db.updateTable('users').set({ last_seen_at: at }).where('id', 'in', chunk).execute();
         }
       },
       async endSession(id, sessionId, until) {

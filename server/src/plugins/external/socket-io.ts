@@ -24,6 +24,8 @@ export interface InterServerEvents {
   endSession(memberId: string, sessionId: string): void;
   /** A member was suspended: every connection of theirs is told why and closed. */
   endMember(memberId: string, message: string): void;
+  /** A member hid their presence: their connections stop watching anyone. */
+  presenceHidden(memberId: string): void;
 }
 
 export type RealtimeServer = Server<ClientEvents, ServerEvents, InterServerEvents, SocketData>;

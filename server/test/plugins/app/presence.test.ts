@@ -139,6 +139,17 @@ describe('the member who hides their presence', () => {
     expect(seenByA.body).not.toHaveProperty('lastSeenAt');
   });
 
+  it('leaves no trace of when it went', async () => {
+    const { a, b } = await partners(env.server);
+    await setShown(env.server, a, false);
+    const hidden = await goOnline(env.server, a);
+    hidden.socket.disconnect();
+    await pause(GRACE_MS * 2);
+    await setShown(env.server, a, true);
+    const profile = await call<Listed>(env.server, 'GET', `/api/v1/user/${a.user._id}`, { token: b.token });
+    expect(profile.body).toMatchObject({ online: false, lastSeenAt: null });
+  });
+
   it('takes a change at once: partners hear it, and turning it on lists the partners', async () => {
     const { a, b } = await partners(env.server);
     const watcher = await goOnline(env.server, b);
