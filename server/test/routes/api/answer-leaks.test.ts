@@ -41,7 +41,9 @@ const ALL = PROFILE_FIELDS.map(({ field }) => field);
 const PUBLIC = PROFILE_FIELDS.filter(({ contact }) => !contact).map(({ field }) => field);
 const MEMBER = [...RECORD, 'username', ...ALL];
 const PUBLIC_MEMBER = [...RECORD, 'username', ...PUBLIC];
-const OWN = [...MEMBER, 'token'];
+const OWN = [...MEMBER, 'token', 'showOnline'];
+// Another member as a signed-in reader sees them: presence last, as optional fields go.
+const PRESENCE = ['online', 'lastSeenAt'];
 const EMBEDDED = [...RECORD, 'name', 'gender', 'age', 'avatar'];
 const POST = [...RECORD, 'owner', 'content', 'image'];
 const MESSAGE = [...RECORD, 'chatroomId', 'sender', 'opponent', 'type', 'content', 'seen'];
@@ -99,7 +101,7 @@ describe('what a record builder adds by mistake does not leave the server', () =
       "a signed-in member's read of a profile",
       () => call(server, 'GET', `/api/v1/user/${author.user._id}`, { token: reader.token }),
       keys,
-      MEMBER,
+      [...MEMBER, ...PRESENCE],
     ],
     [
       "a guest's read of a profile: no contact details",
@@ -111,7 +113,7 @@ describe('what a record builder adds by mistake does not leave the server', () =
       'the member list: no contact details',
       () => call(server, 'GET', `/api/v1/user${q({ limit: 1 })}`, { token: reader.token }),
       (body: User[]) => body.map(keys),
-      [PUBLIC_MEMBER],
+      [[...PUBLIC_MEMBER, ...PRESENCE]],
     ],
     ['a post', () => call(server, 'GET', `/api/v1/post/${postId}`), postKeys, [POST, EMBEDDED]],
     [

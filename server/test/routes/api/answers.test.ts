@@ -40,7 +40,8 @@ describe('answers as the records were built', () => {
       "a signed-in member's read of a profile",
       async () => [
         (await call(server, 'GET', `/api/v1/user/${author.user._id}`, { token: reader.token })).text,
-        JSON.stringify(toUser(await row(author))),
+        // Both show presence, and the author has never been online.
+        JSON.stringify({ ...toUser(await row(author)), online: false, lastSeenAt: null }),
       ],
     ],
     [
@@ -98,7 +99,10 @@ describe('answers as the records were built', () => {
       'the own record, with its token last',
       async () => {
         const answer = await call<User>(server, 'GET', '/api/v1/user/me', { token: author.token });
-        return [answer.text, JSON.stringify({ ...toUser(await row(author)), token: answer.body.token })];
+        return [
+          answer.text,
+          JSON.stringify({ ...toUser(await row(author)), token: answer.body.token, showOnline: true }),
+        ];
       },
     ],
   ])('%s', async (_name, read) => {
