@@ -259,7 +259,8 @@ export default fp(
         Math.max(100, Math.floor(expiryMs / 3)),
       );
       heartbeat.unref();
-      await store.beat();
+      // The first beat also tells who of a process that stopped while none was up has gone.
+      await presence.beat().catch(failed('presence: the first heartbeat failed'));
       app.beforeRealtimeClose(async () => {
         closing = true;
         clearInterval(heartbeat);
