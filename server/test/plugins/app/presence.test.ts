@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   closeAll,
@@ -7,7 +10,7 @@ import {
   untilPresence,
   type Listed,
 } from '../../helpers/presence.js';
-import { call, pause, q, signup, until, useTestServer } from '../../helpers/server.js';
+import { build, call, pause, q, signup, until, useTestServer } from '../../helpers/server.js';
 
 const GRACE_MS = 300;
 const env = useTestServer({ presence: { graceMs: GRACE_MS } });
@@ -268,6 +271,31 @@ describe('typing', () => {
     await pause(1000);
     sender.socket.emit('typing', { chatroomId: roomId, typing: false });
     await until(() => partner.heard.typing.length === 4);
+  });
+});
+
+// The embedded database kept in a folder of the test's own; PostgreSQL runs give each start a fresh schema.
+describe.skipIf(process.env['DATABASE_URL'])('a stop and a start', () => {
+  it('keeps when the members connected at the stop were last seen', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'velorin-presence-'));
+    try {
+      const first = await build({ dataDir: folder });
+      const { a, b } = await partners(first);
+      await goOnline(first, a);
+      const before = Date.now();
+      await first.close();
+      closeAll();
+      const second = await build({ dataDir: folder });
+      try {
+        const profile = await call<Listed>(second, 'GET', `/api/v1/user/${a.user._id}`, { token: b.token });
+        expect(profile.body.online).toBe(false);
+        expect(Date.parse(profile.body.lastSeenAt!)).toBeGreaterThanOrEqual(before);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 
