@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PRESENCE_WATCH_MAX } from '@velorin/protocol/presence-timing';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   closeAll,
@@ -114,6 +115,21 @@ describe('watching members besides the partners', () => {
     await goOnline(env.server, other);
     await untilPresence(watcher.heard, other.user._id, true);
     expect(watcher.heard.presence.filter((n) => n.userId === a.user._id)).toHaveLength(1);
+  });
+
+  it('follows at most PRESENCE_WATCH_MAX members of one watch', async () => {
+    const [a, stranger] = [await signup(env.server), await signup(env.server)];
+    const { a: probe } = await partnersWith(stranger);
+    const watcher = await goOnline(env.server, stranger);
+    const filler = Array.from({ length: PRESENCE_WATCH_MAX }, (_, i) => `nobody-${i}`);
+    watcher.socket.emit('presence:watch', { userIds: [...filler, a.user._id] });
+    await pause(50);
+    await goOnline(env.server, a);
+    // Its arrival is told after "authenticated": the probe's comes after it has had its turn.
+    await pause(50);
+    await goOnline(env.server, probe);
+    await untilPresence(watcher.heard, probe.user._id, true);
+    expect(watcher.heard.presence.some((n) => n.userId === a.user._id)).toBe(false);
   });
 });
 
