@@ -5,6 +5,7 @@
  * what limits a run; the raw relay and velorin get the same number of them.
  */
 import http from 'node:http';
+import { TYPING_INTERVAL_MS } from '@velorin/protocol/presence-timing';
 import { io, type Socket } from 'socket.io-client';
 
 export interface BenchMember {
@@ -20,6 +21,13 @@ export interface ClientSetup {
   mode: 'velorin' | 'raw';
   /** This process's members; member 2k sends to member 2k + 1. */
   members: BenchMember[];
+  /** velorin only: every member also types and some reconnect, as members of the app do. */
+  presence?: PresenceLoad;
+}
+
+export interface PresenceLoad {
+  /** Share of the members whose connection drops and comes back each minute, spread evenly. */
+  reconnectsPerMinute: number;
 }
 
 export interface MeasureOrder {
@@ -37,16 +45,38 @@ export interface Measured {
   delivered: number;
   elapsed: number;
   failures: number;
+  /** With a presence load, what went on beside the messages within the window. */
+  presence?: PresenceCounts;
+}
+
+export interface PresenceCounts {
+  typingSent: number;
+  /** `typing` notices that reached a partner. */
+  typingReceived: number;
+  /** `presence` and `presence:list` notices. */
+  presenceReceived: number;
+  reconnects: number;
 }
 
 type Send = (from: number, to: number, content: string) => void;
 
+type Receive = (member: number, content: string) => void;
+
 interface Transport {
   sockets: Socket[];
   send: Send;
-  /** Calls back with the content of each message a member receives. */
-  onReceive(handler: (member: number, content: string) => void): void;
+  /** Calls back with the content of each message a member receives; undefined stops it. */
+  onReceive(handler: Receive | undefined): void;
+  /** velorin with a presence load: typing and reconnecting beside the sends. */
+  presence?: PresenceDriver;
   close(): void;
+}
+
+interface PresenceDriver {
+  /** Starts typing on every connection and the reconnects; `reconnected` is told each one's end. */
+  start(reconnected: (member: number) => void): void;
+  stop(): void;
+  counts: PresenceCounts;
 }
 
 let failures = 0;
@@ -79,64 +109,181 @@ async function connectAll(
   return sockets;
 }
 
-async function velorinTransport({ members }: ClientSetup): Promise<Transport> {
-  const sockets = await connectAll(members, () => ({}));
-  await Promise.all(
-    sockets.map(
-      (socket, i) =>
-        new Promise<void>((resolve, reject) => {
-          socket.once('authenticated', () => resolve());
-          socket.once('unauthorized', (e: { message: string }) => reject(new Error(e.message)));
-          socket.emit('authentication', { headers: { authorization: `Bearer ${members[i]!.token}` } });
-        }),
-    ),
+/** Signs a velorin connection in as the app does; resolves once the server has said so. */
+function authenticate(socket: Socket, token: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    socket.once('authenticated', () => resolve());
+    socket.once('unauthorized', (e: { message: string }) => reject(new Error(e.message)));
+    socket.emit('authentication', { headers: { authorization: `Bearer ${token}` } });
+  });
+}
+
+async function velorinTransport({ members, presence }: ClientSetup): Promise<Transport> {
+  // Running totals; a measured window takes the difference.
+  const counts: PresenceCounts = { typingSent: 0, typingReceived: 0, presenceReceived: 0, reconnects: 0 };
+  let receive: Receive | undefined;
+  // Listeners go on each connection as it is made, a reconnected one included; they call whatever
+  // handler the current load shape has set.
+  const wire = (socket: Socket, i: number) => {
+    socket.on('chatmessage:insert', (message: { opponent: string; content: string }) => {
+      // Both members get the insert; only the addressee's copy counts as delivered.
+      if (message.opponent === members[i]!.id) receive?.(i, message.content);
+    });
+    if (!presence) return;
+    socket.on('typing', () => counts.typingReceived++);
+    socket.on('presence', () => counts.presenceReceived++);
+    socket.on('presence:list', () => counts.presenceReceived++);
+  };
+  // connectAll makes the connections in the members' order.
+  let made = 0;
+  const sockets = await connectAll(
+    members,
+    () => ({}),
+    (socket) => wire(socket, made++),
   );
+  await Promise.all(sockets.map((socket, i) => authenticate(socket, members[i]!.token)));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
   const targets = members.map((member) => new URL(member.sendUrl));
-  const send: Send = (from, to, content) => {
-    const body = JSON.stringify({ opponent: members[to]!.id, content, type: 'text' });
-    const target = targets[from]!;
-    const request = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: '/api/v1/chat',
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          authorization: `Bearer ${members[from]!.token}`,
+  const post = (from: number, to: number, content: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const body = JSON.stringify({ opponent: members[to]!.id, content, type: 'text' });
+      const target = targets[from]!;
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: '/api/v1/chat',
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            authorization: `Bearer ${members[from]!.token}`,
+          },
         },
-      },
-      (response) => {
-        response.resume();
-        if (response.statusCode !== 201) {
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  const send: Send = (from, to, content) => {
+    post(from, to, content).then(
+      ({ status }) => {
+        if (status !== 201) {
           failures++;
-          process.stderr.write(`send failed: ${response.statusCode}\n`);
+          process.stderr.write(`send failed: ${status}\n`);
         }
       },
+      (error: Error) => {
+        failures++;
+        process.stderr.write(`send failed: ${error.message}\n`);
+      },
     );
-    request.on('error', (error) => {
-      failures++;
-      process.stderr.write(`send failed: ${error.message}\n`);
-    });
-    request.end(body);
   };
   return {
     sockets,
     send,
     onReceive(handler) {
-      sockets.forEach((socket, i) =>
-        socket.on('chatmessage:insert', (message: { opponent: string; content: string }) => {
-          // Both members get the insert; only the addressee's copy counts as delivered.
-          if (message.opponent === members[i]!.id) handler(i, message.content);
-        }),
-      );
+      receive = handler;
     },
+    ...(presence ? { presence: await presenceDriver(members, sockets, presence, post, wire, counts) } : {}),
     close() {
       agent.destroy();
       for (const socket of sockets) socket.disconnect();
+    },
+  };
+}
+
+/**
+ * Typing and reconnects beside the sends. Every member types all the time, as fast as the app
+ * lets it signal: a message takes two TYPING_INTERVAL_MS, with `typing: true` at its start and
+ * after one interval, and `typing: false` at its end (when the app would send it); the next starts
+ * at once. The connections' cycles are spread over the interval. Each minute, the given share of
+ * the members lose their connection and come back on a new one at once (a reload), in turn and
+ * evenly spread.
+ */
+async function presenceDriver(
+  members: BenchMember[],
+  sockets: Socket[],
+  load: PresenceLoad,
+  post: (from: number, to: number, content: string) => Promise<{ status: number; body: string }>,
+  wire: (socket: Socket, i: number) => void,
+  counts: PresenceCounts,
+): Promise<PresenceDriver> {
+  // A room of each pair to type in: one message makes it, and its answer names it.
+  const rooms: string[] = [];
+  for (let pair = 0; pair < members.length / 2; pair++) {
+    const { status, body } = await post(pair * 2, pair * 2 + 1, 'room');
+    if (status !== 201) throw new Error(`making a room failed: ${status} ${body}`);
+    rooms.push((JSON.parse(body) as { chatroomId: string }).chatroomId);
+  }
+  const timers: NodeJS.Timeout[] = [];
+  let reconnecting = 0;
+  let stopped = false;
+  const reconnect = async (i: number, reconnected: (member: number) => void) => {
+    const old = sockets[i]!;
+    old.disconnect();
+    const socket = io(members[i]!.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    wire(socket, i);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    sockets[i] = socket;
+    await authenticate(socket, members[i]!.token);
+    counts.reconnects++;
+    if (stopped) return;
+    reconnected(i);
+  };
+  return {
+    counts,
+    start(reconnected) {
+      stopped = false;
+      members.forEach((_, i) => {
+        const chatroomId = rooms[Math.floor(i / 2)]!;
+        let tick = 0;
+        const signal = () => {
+          const socket = sockets[i]!;
+          // One message typed over two intervals: started, still typing, sent (and the next started).
+          if (tick % 2 === 0 && tick > 0) {
+            socket.emit('typing', { chatroomId, typing: false });
+            counts.typingSent++;
+          }
+          socket.emit('typing', { chatroomId, typing: true });
+          counts.typingSent++;
+          tick++;
+        };
+        const first = setTimeout(
+          () => {
+            signal();
+            timers.push(setInterval(signal, TYPING_INTERVAL_MS));
+          },
+          (TYPING_INTERVAL_MS * i) / members.length,
+        );
+        timers.push(first);
+      });
+      const perMinute = load.reconnectsPerMinute * members.length;
+      if (perMinute > 0) {
+        timers.push(
+          setInterval(() => {
+            const i = reconnecting++ % members.length;
+            reconnect(i, reconnected).catch((error: unknown) => {
+              failures++;
+              process.stderr.write(`reconnect failed: ${String(error)}\n`);
+            });
+          }, 60_000 / perMinute),
+        );
+      }
+    },
+    stop() {
+      stopped = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.length = 0;
     },
   };
 }
@@ -161,6 +308,8 @@ async function rawTransport({ members }: ClientSetup): Promise<Transport> {
     sockets,
     send: (from, to, content) => sockets[from]!.emit('msg', { to: members[to]!.id, content }),
     onReceive(handler) {
+      for (const socket of sockets) socket.off('msg');
+      if (!handler) return;
       sockets.forEach((socket, i) =>
         socket.on('msg', (payload: { content: string }) => handler(i, payload.content)),
       );
@@ -187,9 +336,12 @@ async function measure(transport: Transport, senders: number, order: MeasureOrde
   let running = true;
   failures = 0;
 
+  // Each sender's message under way (the closed loop keeps one per sender).
+  const inFlight = new Map<number, string>();
   const sendFrom = (sender: number) => {
     const id = `${sender}:${sequence++}`;
     pending.set(id, performance.now());
+    inFlight.set(sender, id);
     transport.send(sender * 2, sender * 2 + 1, id);
   };
   transport.onReceive((_member, content) => {
@@ -201,6 +353,19 @@ async function measure(transport: Transport, senders: number, order: MeasureOrde
     if (sentAt >= windowStart && sentAt < windowEnd) latencies.push(now - sentAt);
     if (order.shape === 'closed' && running) sendFrom(Number(content.split(':')[0]));
   });
+
+  // A receiver that reconnected has missed what was pushed while it was away (the app would fetch
+  // it); its sender's message still under way is written off and, in the closed loop, sent anew so
+  // that the sender does not stall.
+  transport.presence?.start((member) => {
+    if (member % 2 === 0) return;
+    const sender = (member - 1) / 2;
+    const id = inFlight.get(sender);
+    if (id === undefined || !pending.delete(id)) return;
+    if (order.shape === 'closed' && running) sendFrom(sender);
+  });
+  const counts = transport.presence?.counts;
+  let countsAtStart: PresenceCounts | undefined;
 
   let timer: NodeJS.Timeout | undefined;
   if (order.shape === 'closed') {
@@ -216,19 +381,30 @@ async function measure(transport: Transport, senders: number, order: MeasureOrde
   }
   await new Promise((resolve) => setTimeout(resolve, order.warmupMs));
   measuring = true;
+  if (counts) countsAtStart = { ...counts };
   const started = performance.now();
   windowStart = started;
   await new Promise((resolve) => setTimeout(resolve, order.seconds * 1000));
   measuring = false;
   windowEnd = performance.now();
+  const presence =
+    counts && countsAtStart
+      ? {
+          typingSent: counts.typingSent - countsAtStart.typingSent,
+          typingReceived: counts.typingReceived - countsAtStart.typingReceived,
+          presenceReceived: counts.presenceReceived - countsAtStart.presenceReceived,
+          reconnects: counts.reconnects - countsAtStart.reconnects,
+        }
+      : undefined;
   const elapsed = (windowEnd - started) / 1000;
   running = false;
   if (timer) clearInterval(timer);
+  transport.presence?.stop();
   // Let the messages in flight drain before the next run starts.
   const drainUntil = Date.now() + 5000;
   while (pending.size > 0 && Date.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 50));
-  for (const socket of transport.sockets) socket.off('msg').off('chatmessage:insert');
-  return { latencies, delivered, elapsed, failures };
+  transport.onReceive(undefined);
+  return { latencies, delivered, elapsed, failures, ...(presence ? { presence } : {}) };
 }
 
 let transport: Transport | undefined;

@@ -18,6 +18,10 @@
  * processes directly, not through a balancer: the figures are the processes' and Redis's, not a
  * balancer's. PostgreSQL and Redis are started here (throw-away, on loopback) unless DATABASE_URL
  * and REDIS_URL name them; only the ones started here have their CPU measured.
+ *
+ * `--presence` (or BENCH_PRESENCE=1) adds, beside each velorin run, one where every member also
+ * types as the app signals it and a tenth of the members reconnect each minute; a table sets the
+ * two side by side.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -25,7 +29,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BenchMember, ClientSetup, Measured, MeasureOrder } from './client.js';
+import { TYPING_INTERVAL_MS } from '@velorin/protocol/presence-timing';
+import type { BenchMember, ClientSetup, Measured, MeasureOrder, PresenceLoad } from './client.js';
 import { startCpuWindow, startWriteWindow, type CpuUse, type Parts } from './cpu.js';
 import { startEngines, type Engines } from './engines.js';
 import { place } from './placement.js';
@@ -61,6 +66,10 @@ const WARMUP_MS = 2000;
 // Load-generating processes, the same number for both transports; each takes whole pairs.
 const CLIENTS = Math.min(Math.floor(arg('clients', 4)), MEMBERS / 2);
 const PROCESSES = processCounts();
+const PRESENCE =
+  process.argv.includes('--presence') || ['1', 'true'].includes(process.env['BENCH_PRESENCE'] ?? '');
+/** The members' churn in the with-presence runs: a tenth of them reconnect each minute. */
+const PRESENCE_LOAD: PresenceLoad = { reconnectsPerMinute: Math.min(arg('reconnects', 0.1), 60) };
 const here = path.dirname(fileURLToPath(import.meta.url));
 /**
  * The young generation the deployed server runs with (`npm start`, deploy/local-cluster), given to
@@ -154,6 +163,13 @@ interface Result extends Summary {
   cpu?: CpuUse;
   /** The server processes' write system calls per delivered message over the same window. */
   writesPerMessage?: number;
+  /** With a presence load: its signals and notices per second, and the reconnects, in the window. */
+  presence?: {
+    typingSentPerSecond: number;
+    typingReceivedPerSecond: number;
+    presencePerSecond: number;
+    reconnects: number;
+  };
 }
 
 /** One load shape on every client at once; their latencies are pooled. */
@@ -182,17 +198,33 @@ async function measure(clients: Client[], shape: 'closed' | 'open', parts?: Part
   const failures = results.reduce((sum, r) => sum + r.failures, 0);
   if (failures > 0) process.stderr.write(`${failures} sends failed in the ${shape} loop\n`);
   const elapsed = Math.max(...results.map((r) => r.elapsed));
-  const summary = summarise(
+  const summary: Result = summarise(
     results.flatMap((r) => r.latencies),
     results.reduce((sum, r) => sum + r.delivered, 0),
     elapsed,
   );
+  if (results.some((r) => r.presence)) {
+    const total = (key: 'typingSent' | 'typingReceived' | 'presenceReceived' | 'reconnects') =>
+      results.reduce((sum, r) => sum + (r.presence?.[key] ?? 0), 0);
+    const perSecond = (n: number) => Number((n / elapsed).toFixed(1));
+    summary.presence = {
+      typingSentPerSecond: perSecond(total('typingSent')),
+      typingReceivedPerSecond: perSecond(total('typingReceived')),
+      presencePerSecond: perSecond(total('presenceReceived')),
+      reconnects: total('reconnects'),
+    };
+  }
   if (!cpu || writesPerSecond === undefined) return summary;
   return { ...summary, cpu, writesPerMessage: Number((writesPerSecond / summary.perSecond).toFixed(2)) };
 }
 
 /** Both load shapes over the given members; `parts` (given the clients' pids) adds CPU figures. */
-async function runLoad(mode: Mode, members: BenchMember[], parts?: (clientPids: number[]) => Parts) {
+async function runLoad(
+  mode: Mode,
+  members: BenchMember[],
+  parts?: (clientPids: number[]) => Parts,
+  presence?: PresenceLoad,
+) {
   const clients: Client[] = [];
   try {
     // Whole pairs per client, spread as evenly as they go.
@@ -202,7 +234,11 @@ async function runLoad(mode: Mode, members: BenchMember[], parts?: (clientPids: 
       const to = Math.floor((pairs * (c + 1)) / CLIENTS) * 2;
       const client = startClient();
       clients.push(client);
-      const setup: ClientSetup = { mode, members: members.slice(from, to) };
+      const setup: ClientSetup = {
+        mode,
+        members: members.slice(from, to),
+        ...(presence ? { presence } : {}),
+      };
       await client.request({ setup }, 'ready');
     }
     const measured = parts?.(clients.map((client) => client.process.pid!));
@@ -217,12 +253,13 @@ async function runLoad(mode: Mode, members: BenchMember[], parts?: (clientPids: 
 }
 
 /** Today's run: one server process of each kind, on PGlite unless DATABASE_URL is set. */
-async function singleProcess(mode: Mode) {
+async function singleProcess(mode: Mode, presence?: PresenceLoad) {
   // On its own, whatever REDIS_URL the shell may have.
   const { REDIS_URL: _shared, ...env } = process.env;
   const server = await startChild(mode, MEMBERS, env);
   try {
-    return await runLoad(mode, place(server.members, [server.url]));
+    const parts = (clientPids: number[]): Parts => ({ server: [server.child.pid!], clients: clientPids });
+    return await runLoad(mode, place(server.members, [server.url]), parts, presence);
   } finally {
     await stopChildren([server.child]);
   }
@@ -251,7 +288,7 @@ function sharedEnv(mode: Mode, engines: Engines, bucketDir: string): NodeJS.Proc
   };
 }
 
-async function severalProcesses(mode: Mode, count: number, engines: Engines) {
+async function severalProcesses(mode: Mode, count: number, engines: Engines, presence?: PresenceLoad) {
   const bucketDir = await mkdtemp(path.join(tmpdir(), 'velorin-bench-bucket-'));
   const env = sharedEnv(mode, engines, bucketDir);
   const servers: Started[] = [];
@@ -280,6 +317,7 @@ async function severalProcesses(mode: Mode, count: number, engines: Engines) {
         servers.map((server) => server.url),
       ),
       parts,
+      presence,
     );
   } finally {
     await stopChildren(servers.map((server) => server.child));
@@ -290,7 +328,77 @@ async function severalProcesses(mode: Mode, count: number, engines: Engines) {
 const f = (n: number | undefined, digits = 1) =>
   n !== undefined && Number.isFinite(n) ? n.toFixed(digits) : '-';
 
-function printSingle(raw: Awaited<ReturnType<typeof singleProcess>>, velorin: typeof raw) {
+type Loads = Awaited<ReturnType<typeof singleProcess>>;
+
+/** A velorin run with the presence load beside the one without. */
+interface PresenceRun {
+  velorin: Loads;
+  /** Closed-loop messages per second with the presence load over those without. */
+  throughputRatio: number;
+  /** The servers' CPU per delivered message in the closed loop, µs: without and with. */
+  cpuPerMessage: { without: number | null; with: number | null };
+}
+
+function presenceRun(plain: Loads, withPresence: Loads): PresenceRun {
+  const cpu = (s: Result) => {
+    const value = cpuPerMessage(s);
+    return value === undefined ? null : Number(value.toFixed(0));
+  };
+  return {
+    velorin: withPresence,
+    throughputRatio: Number((withPresence.closed.perSecond / plain.closed.perSecond).toFixed(3)),
+    cpuPerMessage: { without: cpu(plain.closed), with: cpu(withPresence.closed) },
+  };
+}
+
+/** Messages with and without the presence load, one row per run. */
+function printPresence(rows: Array<{ label: string; plain: Loads; run: PresenceRun }>) {
+  const with_ = rows[0]?.run.velorin.closed.presence;
+  console.log(
+    `\nvelorin without and with presence: every member typing as the app signals (one typing per ${TYPING_INTERVAL_MS / 1000} s, a stop every second one) and ` +
+      `${PRESENCE_LOAD.reconnectsPerMinute * 100}% of the members reconnecting per minute; closed loop unless named. ` +
+      `typing/s: signals sent and notices received; presence/s: presence notices received.\n`,
+  );
+  console.log(
+    [
+      'run'.padEnd(22),
+      'msg/s without'.padStart(13),
+      'msg/s with'.padStart(11),
+      'ratio'.padStart(6),
+      'cpu µs/msg without'.padStart(19),
+      'with'.padStart(6),
+      `p99 ms ${RATE}/s without`.padStart(19),
+      'with'.padStart(6),
+      'typing/s'.padStart(9),
+      'received'.padStart(9),
+      'presence/s'.padStart(11),
+      'reconnects'.padStart(11),
+    ].join(' '),
+  );
+  for (const { label, plain, run } of rows) {
+    const p = run.velorin.closed.presence;
+    console.log(
+      [
+        label.padEnd(22),
+        f(plain.closed.perSecond, 0).padStart(13),
+        f(run.velorin.closed.perSecond, 0).padStart(11),
+        f(run.throughputRatio, 3).padStart(6),
+        f(run.cpuPerMessage.without ?? undefined, 0).padStart(19),
+        f(run.cpuPerMessage.with ?? undefined, 0).padStart(6),
+        f(plain.open.p99).padStart(19),
+        f(run.velorin.open.p99).padStart(6),
+        f(p?.typingSentPerSecond).padStart(9),
+        f(p?.typingReceivedPerSecond).padStart(9),
+        f(p?.presencePerSecond).padStart(11),
+        String(p?.reconnects ?? '-').padStart(11),
+      ].join(' '),
+    );
+  }
+  if (with_ && with_.typingReceivedPerSecond === 0)
+    console.log('\nno typing notice arrived: this server does not pass typing on');
+}
+
+function printSingle(raw: Loads, velorin: Loads, withPresence?: Loads) {
   const rows = [
     ['raw socket.io relay', 'closed loop', raw.closed],
     ['raw socket.io relay', `open ${RATE}/s`, raw.open],
@@ -327,6 +435,8 @@ function printSingle(raw: Awaited<ReturnType<typeof singleProcess>>, velorin: ty
   console.log(
     `\nvelorin throughput: ${f(ratio * 100)}% of the raw relay; p99 at ${RATE}/s: ${f(velorin.open.p99)} ms`,
   );
+  const presence = withPresence ? presenceRun(velorin, withPresence) : undefined;
+  if (presence) printPresence([{ label: `1 process, ${store}`, plain: velorin, run: presence }]);
   console.log(
     JSON.stringify({
       members: MEMBERS,
@@ -337,6 +447,7 @@ function printSingle(raw: Awaited<ReturnType<typeof singleProcess>>, velorin: ty
       raw,
       velorin,
       throughputRatio: Number(ratio.toFixed(3)),
+      ...(presence ? { presence } : {}),
     }),
   );
 }
@@ -346,6 +457,8 @@ interface Run {
   raw: Awaited<ReturnType<typeof severalProcesses>>;
   velorin: Awaited<ReturnType<typeof severalProcesses>>;
   throughputRatio: number;
+  /** With --presence. */
+  presence?: PresenceRun;
 }
 
 /** CPU time of all server processes per delivered message, in microseconds. */
@@ -418,6 +531,12 @@ function printSeveral(runs: Run[]) {
       `N=${run.processes}: velorin throughput ${f(run.throughputRatio * 100)}% of the raw relay; p99 at ${RATE}/s: ${f(run.velorin.open.p99)} ms`,
     );
   }
+  const withPresence = runs.flatMap((run) =>
+    run.presence
+      ? [{ label: `N=${run.processes}, PostgreSQL+Redis`, plain: run.velorin, run: run.presence }]
+      : [],
+  );
+  if (withPresence.length > 0) printPresence(withPresence);
   console.log(
     JSON.stringify({
       members: MEMBERS,
@@ -435,7 +554,8 @@ function printSeveral(runs: Run[]) {
 if (!PROCESSES) {
   const raw = await singleProcess('raw');
   const velorin = await singleProcess('velorin');
-  printSingle(raw, velorin);
+  const withPresence = PRESENCE ? await singleProcess('velorin', PRESENCE_LOAD) : undefined;
+  printSingle(raw, velorin, withPresence);
 } else {
   const engines = await startEngines();
   const runs: Run[] = [];
@@ -444,7 +564,16 @@ if (!PROCESSES) {
       const raw = await severalProcesses('raw', count, engines);
       const velorin = await severalProcesses('velorin', count, engines);
       const ratio = velorin.closed.perSecond / raw.closed.perSecond;
-      runs.push({ processes: count, raw, velorin, throughputRatio: Number(ratio.toFixed(3)) });
+      const withPresence = PRESENCE
+        ? await severalProcesses('velorin', count, engines, PRESENCE_LOAD)
+        : undefined;
+      runs.push({
+        processes: count,
+        raw,
+        velorin,
+        throughputRatio: Number(ratio.toFixed(3)),
+        ...(withPresence ? { presence: presenceRun(velorin, withPresence) } : {}),
+      });
     }
   } finally {
     await engines.stop();
