@@ -12,6 +12,7 @@ import { MeService } from '../common/services/authentication/me.service';
 import { ChatService } from '../common/services/chat/chat.service';
 import { LoadingOverlay } from '../common/services/loading/loading-overlay.service';
 import { LogService } from '../common/services/log/log.service';
+import { PresenceService } from '../common/services/presence/presence.service';
 import { SocketioService } from '../common/services/socketio/socketio.service';
 import { installRelativeTime } from '../common/services/time/relative-time';
 import { BackButtonRule } from './back-button';
@@ -30,6 +31,8 @@ export interface StartupDeps {
   analytics: AnalyticsPort;
   chat: ChatService;
   socketio: SocketioService;
+  /** Built with the channel, so the partners' state told at the first sign-in finds it listening. */
+  presence: PresenceService;
   backButton: BackButtonRule;
   overlay: LoadingOverlay;
   log: LogService;
@@ -44,6 +47,7 @@ export function injectStartupDeps(): StartupDeps {
     analytics: inject(AnalyticsPort),
     chat: inject(ChatService),
     socketio: inject(SocketioService),
+    presence: inject(PresenceService),
     backButton: inject(BackButtonRule),
     overlay: inject(LoadingOverlay),
     log: inject(LogService),

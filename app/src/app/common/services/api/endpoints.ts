@@ -32,6 +32,7 @@ export const CHAT_SEENALL = `${ENV.apiEndpoint}${API}/chat/seenall`;
 export const USER_BLOCK = `${ENV.apiEndpoint}${API}/user/:userId/block`;
 /** The members the signed-in member blocked (a server without blocks answers 404). */
 export const MY_BLOCKS = `${ENV.apiEndpoint}${API}/user/me/blocks`;
+export const MY_PRESENCE = `${ENV.apiEndpoint}${API}/user/me/presence`;
 export const REPORT = `${ENV.apiEndpoint}${API}/report`;
 export const IP = `${ENV.apiEndpoint}${API}/ip`;
 export const AWS_S3POLICY = `${ENV.apiEndpoint}${API}/image/s3Policy`;

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { ChatEvents } from '@velorin/protocol';
+import type { ChatEvents, PresenceNotice, TypingNotice } from '@velorin/protocol';
 
 type SocketNotifications = { [K in keyof ChatEvents as `socket:${K}`]: ChatEvents[K] };
 
@@ -7,6 +7,12 @@ type SocketNotifications = { [K in keyof ChatEvents as `socket:${K}`]: ChatEvent
 export type BusNotifications = SocketNotifications & {
   /** The realtime channel is signed in (again): record events reach it from now on. */
   'socket:authenticated': void;
+  /** A partner or a watched member came online or went away (newer servers only). */
+  'socket:presence': PresenceNotice;
+  /** The partners' state, right after the channel signed in. */
+  'socket:presence:list': PresenceNotice[];
+  /** A room's partner types, or stopped. */
+  'socket:typing': TypingNotice;
   'chat:init': void;
   'loading:show': void;
   'loading:hide': void;

@@ -217,4 +217,31 @@ describe('SocketioService', () => {
     socket.fire('authenticated');
     expect(signedIn).toBe(2);
   });
+
+  it('re-announces presence and typing on the bus and sends presence signals on the open connection', async () => {
+    setUp();
+    service.send('typing', { chatroomId: 'r0', typing: true });
+    const socket = await connect();
+    const bus = TestBed.inject(NotificationBus);
+    const heard: unknown[][] = [];
+    bus.on('socket:presence', (notice) => heard.push(['presence', notice]));
+    bus.on('socket:presence:list', (notices) => heard.push(['list', notices]));
+    bus.on('socket:typing', (notice) => heard.push(['typing', notice]));
+    const notice = { userId: 'u2', online: false, lastSeenAt: '2027-01-02T03:00:00.000Z' };
+    socket.fire('presence:list', [notice]);
+    socket.fire('presence', notice);
+    socket.fire('typing', { chatroomId: 'r1', userId: 'u2', typing: true });
+    expect(heard).toEqual([
+      ['list', [notice]],
+      ['presence', notice],
+      ['typing', { chatroomId: 'r1', userId: 'u2', typing: true }],
+    ]);
+    service.send('presence:watch', { userIds: ['u3'] });
+    service.send('typing', { chatroomId: 'r1', typing: false });
+    // The signal given before the connection existed is not kept for later.
+    expect(socket.sent).toEqual([
+      ['presence:watch', { userIds: ['u3'] }],
+      ['typing', { chatroomId: 'r1', typing: false }],
+    ]);
+  });
 });

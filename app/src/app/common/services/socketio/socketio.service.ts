@@ -72,6 +72,10 @@ export class SocketioService {
       socket.on(name, ((record: ChatEvents[typeof name]) =>
         this.bus.emit(`socket:${name}`, record as never)) as ServerEvents[typeof name]);
     }
+    // Newer servers only; an older one never sends them and nothing shows.
+    socket.on('presence', (notice) => this.bus.emit('socket:presence', notice));
+    socket.on('presence:list', (notices) => this.bus.emit('socket:presence:list', notices));
+    socket.on('typing', (notice) => this.bus.emit('socket:typing', notice));
     // Every connect, the first and each automatic reconnect, reads the sign-in record afresh.
     socket.on('connect', () => this.authenticate(socket));
     // Told on, so the chat fetches what was stored while the channel was not signed in. A "no"
@@ -93,6 +97,11 @@ export class SocketioService {
     // handler signs the new member in.
     if (!socket.active) socket.connect();
     else this.authenticate(socket);
+  }
+
+  /** Sends an event on the open connection; nothing before it is open (a lost signal is not kept). */
+  send<K extends keyof ClientEvents>(name: K, ...args: Parameters<ClientEvents[K]>): void {
+    this.socket?.emit(name, ...args);
   }
 
   /** Tells the server the member left; the connection stays open. */
