@@ -88,6 +88,22 @@ describe('chat list', () => {
     expect(calls).toEqual(['fetch']);
   });
 
+  it('a partner online carries the dot on the picture, said as "online", and loses it on going away', async () => {
+    const { fixture } = await open();
+    const bus = TestBed.inject(NotificationBus);
+    const dots = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.room ion-thumbnail')].map(
+        (picture) => picture.querySelector('app-presence-dot')?.textContent?.trim(),
+      );
+    expect(dots()).toEqual(['', '']);
+    bus.emit('socket:presence:list', [{ userId: 'p-r2', online: true, lastSeenAt: null }]);
+    await fixture.whenStable();
+    expect(dots()).toEqual(['', 'online']);
+    bus.emit('socket:presence', { userId: 'p-r2', online: false, lastSeenAt: '2027-01-02T03:00:00.000Z' });
+    await fixture.whenStable();
+    expect(dots()).toEqual(['', '']);
+  });
+
   it('offline it shows what the store holds and asks for nothing', async () => {
     app.ports.network.info = { connectionType: 'none', online: false };
     const { rows } = await open();

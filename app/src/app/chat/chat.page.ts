@@ -14,6 +14,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
+import { PresenceDotComponent } from '../common/presence-dot/presence-dot.component';
 import { DialogsPort, ToastPort, showToast } from '../common/platform/ports';
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
@@ -30,6 +31,7 @@ const YES = 1;
   selector: 'app-chat',
   imports: [
     NavBarComponent,
+    PresenceDotComponent,
     ErrSrcDirective,
     IonButtons,
     IonButton,
@@ -66,6 +68,7 @@ const YES = 1;
                     [picture]="global.getThumb(row.partner.avatar)"
                     [errSrc]="global.defaultAvatarSmall"
                   />
+                  <app-presence-dot [userId]="row.partner._id" />
                 </ion-thumbnail>
                 <ion-label>
                   <h2>{{ row.partner.name }}</h2>

@@ -11,6 +11,7 @@ import { MY_BLOCKS, REPORT, USER } from '../common/services/api/endpoints';
 import { MeService } from '../common/services/authentication/me.service';
 import { ImageviewService } from '../common/services/modals/imageview.service';
 import { PeopleService } from '../common/services/people/people.service';
+import { SocketioService } from '../common/services/socketio/socketio.service';
 import { RootState } from '../core/root-state';
 import { ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
@@ -226,6 +227,38 @@ describe('profile screen', () => {
     env.app.http.verify();
     expect(env.app.ports.toast.shown).toEqual(['Bad request!']);
     expect(env.moves).toEqual(['back']);
+  });
+
+  describe('whether the member is around', () => {
+    it.each([
+      {
+        case: 'online: the dot, said as "online"',
+        fields: { online: true, lastSeenAt: null },
+        label: ['online'],
+      },
+      { case: 'away: no dot', fields: { online: false, lastSeenAt: '2027-01-02T03:00:00.000Z' }, label: [] },
+      { case: 'not shown, or an older server: no dot', fields: {}, label: [] },
+    ])('$case', async ({ fields, label }) => {
+      const env = open('u2');
+      await enter(env, { ...juno, ...fields } as User, []);
+      expect(texts(env.fixture, '.profile-card ion-card-title .label')).toEqual(label);
+      expect(element(env.fixture).querySelectorAll('.profile-card .dot')).toHaveLength(label.length);
+    });
+
+    it.each([
+      {
+        case: "another member's profile is followed while on screen, and nobody after leaving",
+        shown: juno,
+        watches: [['u2'], []],
+      },
+      { case: 'the own profile asks nothing', shown: me, watches: [] },
+    ])('$case', async ({ shown, watches }) => {
+      const env = open(shown._id);
+      const send = vi.spyOn(TestBed.inject(SocketioService), 'send');
+      await enter(env, shown, []);
+      env.page.ionViewWillLeave();
+      expect(send.mock.calls).toEqual(watches.map((userIds) => ['presence:watch', { userIds }]));
+    });
   });
 
   describe('"Try chat"', () => {

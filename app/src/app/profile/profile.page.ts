@@ -21,10 +21,12 @@ import { ErrSrcDirective } from '../common/directives/err-src.directive';
 import { MediumDatePipe } from '../common/filters/medium-date.pipe';
 import { BAD_REQUEST, leaveScreen } from '../common/leave-screen/leave-screen';
 import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
+import { PresenceDotComponent } from '../common/presence-dot/presence-dot.component';
 import { ToastPort, showToast } from '../common/platform/ports';
 import { SafetySheets } from '../common/safety-sheets/safety-sheets';
 import { MeService } from '../common/services/authentication/me.service';
 import { PeopleService } from '../common/services/people/people.service';
+import { PresenceService } from '../common/services/presence/presence.service';
 import { SafetyService } from '../common/services/safety/safety.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
@@ -42,6 +44,7 @@ export const ITS_ME_TOAST = 'It is me! You dont need to send a message to you.';
   selector: 'app-profile',
   imports: [
     NavBarComponent,
+    PresenceDotComponent,
     ErrSrcDirective,
     MediumDatePipe,
     IonContent,
@@ -76,6 +79,7 @@ export class ProfilePage {
   private readonly navigator = inject(StateNavigator);
   private readonly safety = inject(SafetyService);
   private readonly safetySheets = inject(SafetySheets);
+  private readonly presence = inject(PresenceService);
   /** Absent until it has arrived. */
   protected readonly user = signal<User | undefined>(undefined);
   protected readonly posts = signal<Post[] | undefined>(undefined);
@@ -104,6 +108,8 @@ export class ProfilePage {
       setTimeout(() => void leaveScreen(this.navigator), 0);
       return;
     }
+    // Followed while on screen; the own profile shows nothing, so it is not asked for.
+    if (this.userId !== this.meService.getMe().user?._id) this.presence.watch([this.userId]);
     void this.loadUser(entry);
     this.skip = 0;
     this.limit = LIMIT_INTERVAL;
@@ -113,6 +119,7 @@ export class ProfilePage {
   ionViewWillLeave(): void {
     // Whatever is still on its way belongs to a visit that has ended.
     this.entry++;
+    this.presence.unwatch();
   }
 
   /** The next ten posts, appended. */

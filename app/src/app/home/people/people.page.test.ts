@@ -285,6 +285,26 @@ describe('people directory', () => {
     });
   });
 
+  it('a member shown online in the page carries the dot, said as "online"; others none', async () => {
+    const { build } = setup();
+    const fixture = await build([
+      { ...mina, online: true, lastSeenAt: null } as User,
+      { ...juno, online: false, lastSeenAt: '2027-01-02T03:00:00.000Z' } as User,
+      { ...mina, _id: 'u3' },
+    ]);
+    const dots = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item.member')].map(
+      (row) => [
+        row.querySelectorAll('ion-thumbnail .dot').length,
+        clean(row.querySelector('app-presence-dot') as Element),
+      ],
+    );
+    expect(dots).toEqual([
+      [1, 'online'],
+      [0, ''],
+      [0, ''],
+    ]);
+  });
+
   it('a tap on a member opens their profile', async () => {
     const { nav, build } = setup();
     const page = (await build()).componentInstance as unknown as {

@@ -14,6 +14,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ErrSrcDirective } from '../../common/directives/err-src.directive';
 import { NavBarComponent } from '../../common/nav-bar/nav-bar.component';
+import { PresenceDotComponent } from '../../common/presence-dot/presence-dot.component';
 import { EndlessScroll } from '../../common/paging/endless-scroll';
 import { StateNavigator } from '../../core/navigation/state-navigation';
 import { RootState } from '../../core/root-state';
@@ -31,6 +32,7 @@ const GENDERS: readonly SheetOption[] = [
   selector: 'app-people',
   imports: [
     NavBarComponent,
+    PresenceDotComponent,
     ErrSrcDirective,
     IonToolbar,
     IonButton,

@@ -4,11 +4,13 @@ import type { Post, User, UserListQuery, UserPostQuery } from '@velorin/protocol
 import { firstValueFrom } from 'rxjs';
 import { USER, USER_POST, withQ } from '../api/endpoints';
 import { FailedResponse, UNEXPECTED_ANSWER } from '../interceptors/request-failure';
+import { PresenceService, type PresenceRecord } from '../presence/presence.service';
 
 /** The member list requests (peopleService). */
 @Injectable({ providedIn: 'root' })
 export class PeopleService {
   private readonly http = inject(HttpClient);
+  private readonly presence = inject(PresenceService);
 
   /** One page of members; the query's keys go out in their fixed order whatever order they came in. */
   async getPeople(query: Partial<UserListQuery> | unknown): Promise<User[]> {
@@ -25,6 +27,7 @@ export class PeopleService {
     const body = await firstValueFrom(this.http.get<unknown>(url));
     // A page that is not a list would end up as rows without members; treat it as a failed page.
     if (!Array.isArray(body)) throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
+    this.presence.seed((body as unknown[]).filter(isRecord));
     return body as User[];
   }
 
@@ -37,6 +40,7 @@ export class PeopleService {
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
     }
+    if (isRecord(body)) this.presence.seed([body]);
     return body as User;
   }
 
@@ -50,4 +54,8 @@ export class PeopleService {
     if (!Array.isArray(body)) throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
     return body as Post[];
   }
+}
+
+function isRecord(value: unknown): value is PresenceRecord {
+  return typeof value === 'object' && value !== null && typeof (value as { _id?: unknown })._id === 'string';
 }

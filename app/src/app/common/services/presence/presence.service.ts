@@ -59,6 +59,9 @@ export class PresenceService {
     bus.on('socket:authenticated', () => {
       if (this.watched.length > 0) this.socket.send('presence:watch', { userIds: this.watched });
     });
+    // Read now as well: an effect runs only later, and would take records seeded meanwhile for
+    // another member's.
+    this.signedIn(this.meService.user() as OwnRecord | undefined);
     effect(() => {
       const user = this.meService.user() as OwnRecord | undefined;
       untracked(() => this.signedIn(user));
