@@ -28,6 +28,9 @@ import { NavBarComponent } from '../common/nav-bar/nav-bar.component';
 import { ToastPort, showToast } from '../common/platform/ports';
 import { SafetySheets } from '../common/safety-sheets/safety-sheets';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
+import { presenceLine } from '../common/services/presence/presence-line';
+import { PresenceService } from '../common/services/presence/presence.service';
+import { TimeTicker } from '../common/services/time/time-ticker.service';
 import type { StoredMessage, StoredRoom } from '../common/services/chat/chat-store-sync';
 import { ChatService } from '../common/services/chat/chat.service';
 import { failureStatus } from '../common/services/interceptors/request-failure';
@@ -81,7 +84,7 @@ export type RoomStanding = 'open' | 'blocker' | 'closed';
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './chatroom.page.scss',
   template: `
-    <app-nav-bar [title]="title()" [titleIcon]="titleIcon()">
+    <app-nav-bar [title]="title()" [titleIcon]="titleIcon()" [subtitle]="presenceLine()">
       @if (canModerate()) {
         <ion-buttons slot="end">
           <ion-button class="safety-menu" aria-label="More actions" (click)="openSafetyMenu()">
@@ -149,7 +152,7 @@ export type RoomStanding = 'open' | 'blocker' | 'closed';
               [minlength]="limits.min"
               [maxChars]="limits.max"
               [ngModel]="draft.content()"
-              (ngModelChange)="draft.content.set($event ?? '')"
+              (ngModelChange)="changeContent($event ?? '')"
             />
             <ion-buttons slot="end">
               <ion-button type="submit" aria-label="Send" [disabled]="!canSend()">
@@ -173,6 +176,8 @@ export class ChatroomPage {
   private readonly pictures = inject(ChatroomPictures);
   private readonly safety = inject(SafetyService);
   private readonly safetySheets = inject(SafetySheets);
+  private readonly presence = inject(PresenceService);
+  private readonly ticker = inject(TimeTicker);
   protected readonly youBlocked = YOU_BLOCKED;
   protected readonly cannotReply = CANNOT_REPLY;
   private readonly content = viewChild(IonContent);
@@ -209,6 +214,23 @@ export class ChatroomPage {
   protected readonly titleIcon = computed(() =>
     this.partner() ? genderIcon(this.partner()?.gender) : undefined,
   );
+  private readonly partnerTyping = computed(() =>
+    this.presence.isTyping(this.chatroomId(), this.partner()?._id),
+  );
+  private readonly presenceAges = computed(() => {
+    const presence = this.presence.of(this.partner()?._id);
+    return (
+      presence !== undefined && !presence.online && presence.lastSeenAt !== null && !this.partnerTyping()
+    );
+  });
+  /** "online", "typing…" or "last seen …" for the partner; empty when unknown or not shown. */
+  protected readonly presenceLine = computed(() =>
+    presenceLine(
+      this.presence.of(this.partner()?._id),
+      this.partnerTyping(),
+      this.presenceAges() ? this.ticker.now() : Date.now(),
+    ),
+  );
   protected readonly canSend = computed(() => this.draft.content() !== '' && this.state.messageReady());
   protected readonly loadMore = (): void => this.state.loadMore(this.draft);
   protected readonly canModerate = computed(() => this.partner() !== undefined && this.safety.available());
@@ -229,6 +251,10 @@ export class ChatroomPage {
       const messages = this.chatmessages();
       this.chat.watch(messages)();
       untracked(() => this.listChanged(messages));
+    });
+    // The clock runs only while a "last seen" is shown, the one line that ages.
+    effect((onCleanup) => {
+      if (this.presenceAges()) onCleanup(this.ticker.use());
     });
     // The timers run on: the one that ends the entry must lower the overlay even after a quick exit.
     inject(DestroyRef).onDestroy(() => this.stopListening?.());
@@ -257,6 +283,8 @@ export class ChatroomPage {
 
   ionViewWillLeave(): void {
     this.shownNow = false;
+    // Away from the box nobody types in it.
+    this.presence.stoppedTyping(this.chatroomId());
     // Without a measured area the list was following its end, as it does before the first scroll.
     this.draft.left = { count: this.lastCount, atBottom: this.area ? nearBottom(this.area) : true };
   }
@@ -264,6 +292,13 @@ export class ChatroomPage {
   protected openProfile(): void {
     const userId = this.partner()?._id;
     if (userId) void this.navigator.go('app.profile', { params: { userId } });
+  }
+
+  /** The text box changed: the partner learns that the member types, or stopped (cleared). */
+  protected changeContent(content: string): void {
+    this.draft.content.set(content);
+    if (content === '') this.presence.stoppedTyping(this.chatroomId());
+    else this.presence.typed(this.chatroomId());
   }
 
   async sendChatmessage(isValid: boolean): Promise<void> {
@@ -276,6 +311,8 @@ export class ChatroomPage {
     const content = draft.content();
     // Drawn here alone: the store learns of the message from the server, as with any other.
     const pending = this.state.addPending(draft, content, this.mine(this.chatmessages()));
+    // The text is on its way: the partner's "typing…" ends as the message comes.
+    this.presence.stoppedTyping(this.chatroomId());
     this.after(0, () => this.scrollDown(300));
     try {
       await this.chat.sendChatmessage({ opponent: this.partner()?._id ?? '', content, type: 'text' });

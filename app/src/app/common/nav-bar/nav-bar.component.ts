@@ -18,7 +18,10 @@ import { FALLBACK_URL, type ScreenData } from '../../core/screens';
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { style: 'display: contents' },
-  styles: ['.title-icon { vertical-align: -3px; margin-right: 4px; }'],
+  styles: [
+    '.title-icon { vertical-align: -3px; margin-right: 4px; }',
+    '.subtitle { display: block; margin-top: 1px; font-size: 12px; font-weight: 400; line-height: 14px; opacity: 0.85; }',
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -34,6 +37,10 @@ import { FALLBACK_URL, type ScreenData } from '../../core/screens';
             <ion-icon class="title-icon" [name]="icon.name" [attr.aria-label]="icon.label" role="img" />
           }
           {{ shownTitle() }}
+          @if (subtitle() !== undefined) {
+            <!-- Always there, so that a screen reader hears what comes into it. -->
+            <span class="subtitle" aria-live="polite">{{ subtitle() }}</span>
+          }
         </ion-title>
         <ng-content select="[slot=end]" />
       </ion-toolbar>
@@ -45,6 +52,8 @@ export class NavBarComponent {
   readonly title = input<string>();
   /** An icon before the title, with the word a screen reader says for it. */
   readonly titleIcon = input<{ name: string; label: string }>();
+  /** A small line under the title (the chat partner's "online"); the screen keeps it given. */
+  readonly subtitle = input<string>();
   protected readonly screen = inject(ActivatedRoute).snapshot.data['screen'] as ScreenData | undefined;
   protected readonly fallbackUrl = FALLBACK_URL;
   protected readonly shownTitle = computed(() => this.title() ?? this.screen?.title ?? '');
