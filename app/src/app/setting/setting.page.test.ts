@@ -8,7 +8,16 @@ import { PICTURE_KEY, PickingCamera, UPLOADED, fakeTransfer } from '../../testin
 import { provideTestApp } from '../../testing/provide-test-app';
 import { recordingNav } from '../../testing/recording-nav';
 import { redraw } from '../../testing/turns';
-import { CHANGE_PASSWORD, DELETE_ACCOUNT, ME, MY_BLOCKS, USER } from '../common/services/api/endpoints';
+import { By } from '@angular/platform-browser';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import {
+  CHANGE_PASSWORD,
+  DELETE_ACCOUNT,
+  ME,
+  MY_BLOCKS,
+  MY_PRESENCE,
+  USER,
+} from '../common/services/api/endpoints';
 import { MeService } from '../common/services/authentication/me.service';
 import { NotificationBus } from '../common/services/bus/notification-bus.service';
 import { SETTLE_MS, SettingPage } from './setting.page';
@@ -92,6 +101,63 @@ async function submit(env: Env, form: 'settingForm' | 'passwordChangeForm' | 'de
 
 describe('settings screen', () => {
   afterEach(() => vi.useRealTimers());
+
+  describe('"Show when I\'m online"', () => {
+    const withChoice = (showOnline: boolean) => ({ ...fromServer, showOnline }) as User;
+    const toggle = (env: Env) => env.fixture.debugElement.query(By.directive(IonToggle));
+    const flip = async (env: Env, checked: boolean) => {
+      // As the toggle does when tapped: it changes, then tells.
+      const element = toggle(env).nativeElement as HTMLIonToggleElement;
+      element.checked = checked;
+      element.dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+      await redraw(env.fixture);
+    };
+
+    it.each([
+      { case: 'on as the record says', record: withChoice(true), shown: true, checked: true },
+      { case: 'off as the record says', record: withChoice(false), shown: true, checked: false },
+      {
+        case: 'not offered by a server that does not tell it',
+        record: fromServer,
+        shown: false,
+        checked: false,
+      },
+    ])('$case', async ({ record, shown, checked }) => {
+      const env = open();
+      await enter(env, record);
+      expect(toggle(env) !== null).toBe(shown);
+      if (shown) expect((toggle(env).nativeElement as HTMLIonToggleElement).checked).toBe(checked);
+      env.app.http.verify();
+    });
+
+    it('turned off, it stores the choice, and the profile saved after it keeps it', async () => {
+      const env = open();
+      await enter(env, withChoice(true));
+      await flip(env, false);
+      const request = env.app.http.expectOne(MY_PRESENCE);
+      expect([request.request.method, request.request.body]).toEqual(['PUT', { showOnline: false }]);
+      request.flush(null, { status: 204, statusText: 'No Content' });
+      await redraw(env.fixture);
+      const { done } = await submit(env, 'settingForm');
+      const update = env.app.http.expectOne(ME);
+      expect((update.request.body as { showOnline?: boolean }).showOnline).toBe(false);
+      update.flush('');
+      await done;
+      expect((env.meService.getMe().user as User & { showOnline?: boolean }).showOnline).toBe(false);
+      env.app.http.verify();
+    });
+
+    it("an older server's 404 takes the toggle away", async () => {
+      const env = open();
+      await enter(env, withChoice(true));
+      await flip(env, false);
+      env.app.http.expectOne(MY_PRESENCE).flush('', { status: 404, statusText: 'Not Found' });
+      await redraw(env.fixture);
+      await redraw(env.fixture);
+      expect(toggle(env)).toBeNull();
+      env.app.http.verify();
+    });
+  });
 
   describe('on entry', () => {
     it("works on the server's record, empties both password forms, and lowers the overlay 2000 ms after it arrived", async () => {

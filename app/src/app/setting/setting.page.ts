@@ -13,6 +13,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import type { User } from '@velorin/protocol';
 import { LIMITS } from '@velorin/protocol/limits';
 import { ErrSrcDirective } from '../common/directives/err-src.directive';
@@ -29,6 +30,7 @@ import { S3FileTransferService } from '../common/services/amazonwebservice/s3-fi
 import { AuthenticationService } from '../common/services/authentication/authentication.service';
 import { MeService } from '../common/services/authentication/me.service';
 import { failureStatus } from '../common/services/interceptors/request-failure';
+import { PresenceService } from '../common/services/presence/presence.service';
 import { SafetyService } from '../common/services/safety/safety.service';
 import { StateNavigator } from '../core/navigation/state-navigation';
 import { RootState } from '../core/root-state';
@@ -82,6 +84,7 @@ export const SETTING_RULES = {
     IonIcon,
     IonButton,
     IonAvatar,
+    IonToggle,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './setting.page.scss',
@@ -99,6 +102,7 @@ export class SettingPage {
   private readonly toast = inject(ToastPort);
   private readonly navigator = inject(StateNavigator);
   protected readonly safety = inject(SafetyService);
+  protected readonly presence = inject(PresenceService);
   private readonly safetySheets = inject(SafetySheets);
   private readonly content = viewChild(IonContent);
   private readonly settingForm = viewChild.required<NgForm>('settingForm');
@@ -131,6 +135,17 @@ export class SettingPage {
     this.state.user.set(user ? { ...user } : undefined);
     this.state.avatarTouched = false;
     setTimeout(() => (this.state.isProgress = false), SETTLE_MS);
+  }
+
+  /** "Show when I'm online": a failure puts the toggle back, the pipeline has told the member. */
+  async setShowOnline(showOnline: boolean): Promise<void> {
+    if (showOnline === this.presence.showOnline()) return;
+    await this.presence.setShowOnline(showOnline);
+    // The working copy goes out whole with "Update Profile" and becomes the stored record: it must
+    // not bring the old choice back.
+    if (this.presence.showOnline() === showOnline) {
+      this.state.user.update((user) => (user ? ({ ...user, showOnline } as User) : user));
+    }
   }
 
   /** Takes the member off the blocked list (and lets them write and be seen again). */
