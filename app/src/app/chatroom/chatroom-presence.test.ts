@@ -65,9 +65,13 @@ describe('chat room: the partner online and typing', () => {
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(ENTRY_READY_MS);
     const element = fixture.nativeElement as HTMLElement;
+    /** The line as drawn under the title; it is said as it is drawn, and the title stays the name. */
     const line = () => {
       fixture.detectChanges();
-      return element.querySelector('.subtitle')?.textContent?.trim();
+      const drawn = element.querySelector('ion-title .subtitle')?.getAttribute('data-line') ?? '';
+      expect(element.querySelector('.subtitle-spoken[aria-live=polite]')?.textContent?.trim()).toBe(drawn);
+      expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('31 - Joon');
+      return drawn;
     };
     return { fixture, page: fixture.componentInstance, line };
   }

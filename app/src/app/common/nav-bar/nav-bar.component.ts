@@ -21,6 +21,8 @@ import { FALLBACK_URL, type ScreenData } from '../../core/screens';
   styles: [
     '.title-icon { vertical-align: -3px; margin-right: 4px; }',
     '.subtitle { display: block; margin-top: 1px; font-size: 12px; font-weight: 400; line-height: 14px; opacity: 0.85; }',
+    '.subtitle::after { content: attr(data-line); }',
+    '.subtitle-spoken { position: absolute; width: 1px; height: 1px; margin: -1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }',
   ],
   template: `
     <ion-header>
@@ -37,14 +39,18 @@ import { FALLBACK_URL, type ScreenData } from '../../core/screens';
             <ion-icon class="title-icon" [name]="icon.name" [attr.aria-label]="icon.label" role="img" />
           }
           {{ shownTitle() }}
-          @if (subtitle() !== undefined) {
-            <!-- Always there, so that a screen reader hears what comes into it. -->
-            <span class="subtitle" aria-live="polite">{{ subtitle() }}</span>
+          @if (subtitle()) {
+            <!-- Drawn from an attribute: the title's own text stays the room's name alone, which is
+                 what everything reading the title (and the member's screen reader) takes it for. -->
+            <span class="subtitle" aria-hidden="true" [attr.data-line]="subtitle()"></span>
           }
         </ion-title>
         <ng-content select="[slot=end]" />
       </ion-toolbar>
       <ng-content />
+      @if (subtitle() !== undefined) {
+        <p class="subtitle-spoken" aria-live="polite">{{ subtitle() }}</p>
+      }
     </ion-header>
   `,
 })
@@ -52,7 +58,10 @@ export class NavBarComponent {
   readonly title = input<string>();
   /** An icon before the title, with the word a screen reader says for it. */
   readonly titleIcon = input<{ name: string; label: string }>();
-  /** A small line under the title (the chat partner's "online"); the screen keeps it given. */
+  /**
+   * A small line under the title (the chat partner's "online"); a screen that gives it keeps giving
+   * it, empty when there is nothing to say, so that a screen reader hears each new line.
+   */
   readonly subtitle = input<string>();
   protected readonly screen = inject(ActivatedRoute).snapshot.data['screen'] as ScreenData | undefined;
   protected readonly fallbackUrl = FALLBACK_URL;
