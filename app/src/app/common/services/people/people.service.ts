@@ -24,10 +24,11 @@ export class PeopleService {
       language: given.language,
     };
     const url = withQ(USER, ordered);
+    const askedAt = Date.now();
     const body = await firstValueFrom(this.http.get<unknown>(url));
     // A page that is not a list would end up as rows without members; treat it as a failed page.
     if (!Array.isArray(body)) throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
-    this.presence.seed((body as unknown[]).filter(isRecord));
+    this.presence.seed((body as unknown[]).filter(isRecord), askedAt);
     return body as User[];
   }
 
@@ -36,11 +37,12 @@ export class PeopleService {
     const id = params?._id;
     if (!id) throw new Error('Not enought parameters');
     const url = `${USER}/${encodeURIComponent(id)}`;
+    const askedAt = Date.now();
     const body = await firstValueFrom(this.http.get<unknown>(url));
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new FailedResponse(200, UNEXPECTED_ANSWER, body, { method: 'GET', url });
     }
-    if (isRecord(body)) this.presence.seed([body]);
+    if (isRecord(body)) this.presence.seed([body], askedAt);
     return body as User;
   }
 

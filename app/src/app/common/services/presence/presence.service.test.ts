@@ -72,9 +72,28 @@ describe('PresenceService', () => {
       { case: 'away, time not told', record: { online: false }, held: { online: false, lastSeenAt: null } },
       { case: 'not shown (or an older server): forgets what was held', record: {}, held: undefined },
     ])('a list or profile record seeds the member: $case', ({ record, held }) => {
+      const askedAt = Date.now();
       bus.emit('socket:presence', online('u1'));
-      presence.seed([{ _id: 'u1', ...record }]);
+      presence.seed([{ _id: 'u1', ...record }], askedAt + 60_000);
       expect(presence.of('u1')).toEqual(held);
+    });
+
+    it('a record asked for before the channel told a change does not undo the change', () => {
+      vi.useFakeTimers({ now: Date.parse('2027-01-02T04:00:00.000Z') });
+      const askedAt = Date.now();
+      vi.advanceTimersByTime(50);
+      bus.emit('socket:presence', online('u1'));
+      bus.emit('socket:presence', away('u2'));
+      vi.advanceTimersByTime(50);
+      presence.seed(
+        [{ _id: 'u1', online: false, lastSeenAt: LAST_SEEN }, { _id: 'u2' }, { _id: 'u3', online: true }],
+        askedAt,
+      );
+      expect([presence.of('u1'), presence.of('u2'), presence.of('u3')]).toEqual([
+        { online: true, lastSeenAt: null },
+        { online: false, lastSeenAt: LAST_SEEN },
+        { online: true, lastSeenAt: null },
+      ]);
     });
 
     it('a new sign-in starts from nothing', () => {
@@ -191,7 +210,7 @@ describe('PresenceService', () => {
       bus.emit('socket:presence', online('u2'));
       bus.emit('socket:presence:list', [online('u3')]);
       bus.emit('socket:typing', { chatroomId: 'r1', userId: 'u2', typing: true });
-      presence.seed([{ _id: 'u4', online: true }]);
+      presence.seed([{ _id: 'u4', online: true }], Date.now());
       presence.typed('r1');
       expect([presence.of('u2'), presence.of('u3'), presence.of('u4')]).toEqual([
         undefined,

@@ -16,6 +16,11 @@ export interface Presence {
   lastSeenAt: string | null;
 }
 
+/** What is held of a member, with when it was learned (ms since the epoch). */
+interface Learned extends Presence {
+  at: number;
+}
+
 /** A list or profile record as newer servers send it: the member's id and, when shown, presence. */
 export type PresenceRecord = { _id: string } & PresenceFields;
 
@@ -33,7 +38,7 @@ export class PresenceService {
   private readonly http = inject(HttpClient);
   private readonly socket = inject(SocketioService);
   private readonly meService = inject(MeService);
-  private readonly held = signal<ReadonlyMap<string, Presence>>(new Map());
+  private readonly held = signal<ReadonlyMap<string, Learned>>(new Map());
   /** Per room, the partner who types there now. */
   private readonly typers = signal<ReadonlyMap<string, string>>(new Map());
   private readonly expiries = new Map<string, ReturnType<typeof setTimeout>>();
@@ -70,7 +75,8 @@ export class PresenceService {
 
   /** What is known of `userId`; undefined when nothing is (unknown, hidden, or an older server). */
   of(userId: string | undefined): Presence | undefined {
-    return userId === undefined ? undefined : this.held().get(userId);
+    const learned = userId === undefined ? undefined : this.held().get(userId);
+    return learned && { online: learned.online, lastSeenAt: learned.lastSeenAt };
   }
 
   isOnline(userId: string | undefined): boolean {
@@ -82,14 +88,18 @@ export class PresenceService {
     return userId !== undefined && this.typers().get(chatroomId) === userId;
   }
 
-  /** Takes what list and profile records tell; a record without it means it is not shown. */
-  seed(records: readonly PresenceRecord[]): void {
+  /**
+   * Takes what list and profile records tell; a record without it means it is not shown. `askedAt`
+   * is when the request went out: what the channel told since then is newer than the record.
+   */
+  seed(records: readonly PresenceRecord[], askedAt: number): void {
     if (!this.shown()) return;
     this.held.update((held) => {
       const next = new Map(held);
       for (const record of records) {
+        if ((held.get(record._id)?.at ?? -Infinity) > askedAt) continue;
         if (typeof record.online === 'boolean') {
-          next.set(record._id, { online: record.online, lastSeenAt: record.lastSeenAt ?? null });
+          next.set(record._id, { online: record.online, lastSeenAt: record.lastSeenAt ?? null, at: askedAt });
         } else {
           next.delete(record._id);
         }
@@ -184,7 +194,8 @@ export class PresenceService {
     if (valid.length === 0) return;
     this.held.update((held) => {
       const next = new Map(held);
-      for (const n of valid) next.set(n.userId, { online: n.online, lastSeenAt: n.lastSeenAt ?? null });
+      const at = Date.now();
+      for (const n of valid) next.set(n.userId, { online: n.online, lastSeenAt: n.lastSeenAt ?? null, at });
       return next;
     });
   }
