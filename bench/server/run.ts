@@ -330,24 +330,46 @@ const f = (n: number | undefined, digits = 1) =>
 
 type Loads = Awaited<ReturnType<typeof singleProcess>>;
 
-/** A velorin run with the presence load beside the one without. */
+/** The velorin runs with the presence load beside those without. */
 interface PresenceRun {
+  /** The first run with the presence load. */
   velorin: Loads;
-  /** Closed-loop messages per second with the presence load over those without. */
+  /** Closed-loop messages per second with the presence load over those without (their means). */
   throughputRatio: number;
-  /** The servers' CPU per delivered message in the closed loop, µs: without and with. */
+  /** The servers' CPU per delivered message in the closed loop, µs: without and with (means). */
   cpuPerMessage: { without: number | null; with: number | null };
+  /** Closed-loop messages per second of each run, in the order they ran within each kind. */
+  perSecond: { without: number[]; with: number[] };
 }
 
-function presenceRun(plain: Loads, withPresence: Loads): PresenceRun {
-  const cpu = (s: Result) => {
-    const value = cpuPerMessage(s);
-    return value === undefined ? null : Number(value.toFixed(0));
+/**
+ * Without, with, with, without: one after another on the same machine (and, with several processes,
+ * the same PostgreSQL), a later run came out 10-20% slower than an earlier one of the same load, in
+ * either order, so a single pair measured mostly which ran first. Each kind's mean over both ends
+ * cancels a drift that goes one way through the row.
+ */
+async function pairedRuns(run: (presence?: PresenceLoad) => Promise<Loads>) {
+  const first = await run();
+  const loaded = [await run(PRESENCE_LOAD), await run(PRESENCE_LOAD)];
+  return { plain: [first, await run()], loaded };
+}
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+function presenceRun(plain: Loads[], withPresence: Loads[]): PresenceRun {
+  const cpu = (runs: Loads[]) => {
+    const values = runs.map((loads) => cpuPerMessage(loads.closed));
+    if (values.some((value) => value === undefined)) return null;
+    return Number(mean(values as number[]).toFixed(0));
   };
+  const perSecond = (runs: Loads[]) => runs.map((loads) => Number(loads.closed.perSecond.toFixed(0)));
+  const without = perSecond(plain);
+  const with_ = perSecond(withPresence);
   return {
-    velorin: withPresence,
-    throughputRatio: Number((withPresence.closed.perSecond / plain.closed.perSecond).toFixed(3)),
-    cpuPerMessage: { without: cpu(plain.closed), with: cpu(withPresence.closed) },
+    velorin: withPresence[0]!,
+    throughputRatio: Number((mean(with_) / mean(without)).toFixed(3)),
+    cpuPerMessage: { without: cpu(plain), with: cpu(withPresence) },
+    perSecond: { without, with: with_ },
   };
 }
 
@@ -357,7 +379,9 @@ function printPresence(rows: Array<{ label: string; plain: Loads; run: PresenceR
   console.log(
     `\nvelorin without and with presence: every member typing as the app signals (one typing per ${TYPING_INTERVAL_MS / 1000} s, a stop every second one) and ` +
       `${PRESENCE_LOAD.reconnectsPerMinute * 100}% of the members reconnecting per minute; closed loop unless named. ` +
-      `typing/s: signals sent and notices received; presence/s: presence notices received.\n`,
+      `typing/s: signals sent and notices received; presence/s: presence notices received. ` +
+      `Runs in the order without, with, with, without; msg/s and cpu are each kind's mean, ` +
+      `its two runs' msg/s under "runs".\n`,
   );
   console.log(
     [
@@ -373,6 +397,7 @@ function printPresence(rows: Array<{ label: string; plain: Loads; run: PresenceR
       'received'.padStart(9),
       'presence/s'.padStart(11),
       'reconnects'.padStart(11),
+      'runs without vs with'.padStart(24),
     ].join(' '),
   );
   for (const { label, plain, run } of rows) {
@@ -380,8 +405,8 @@ function printPresence(rows: Array<{ label: string; plain: Loads; run: PresenceR
     console.log(
       [
         label.padEnd(22),
-        f(plain.closed.perSecond, 0).padStart(13),
-        f(run.velorin.closed.perSecond, 0).padStart(11),
+        f(mean(run.perSecond.without), 0).padStart(13),
+        f(mean(run.perSecond.with), 0).padStart(11),
         f(run.throughputRatio, 3).padStart(6),
         f(run.cpuPerMessage.without ?? undefined, 0).padStart(19),
         f(run.cpuPerMessage.with ?? undefined, 0).padStart(6),
@@ -391,6 +416,7 @@ function printPresence(rows: Array<{ label: string; plain: Loads; run: PresenceR
         f(p?.typingReceivedPerSecond).padStart(9),
         f(p?.presencePerSecond).padStart(11),
         String(p?.reconnects ?? '-').padStart(11),
+        `${run.perSecond.without.join('/')} vs ${run.perSecond.with.join('/')}`.padStart(24),
       ].join(' '),
     );
   }
@@ -398,7 +424,7 @@ function printPresence(rows: Array<{ label: string; plain: Loads; run: PresenceR
     console.log('\nno typing notice arrived: this server does not pass typing on');
 }
 
-function printSingle(raw: Loads, velorin: Loads, withPresence?: Loads) {
+function printSingle(raw: Loads, velorin: Loads, presence?: PresenceRun) {
   const rows = [
     ['raw socket.io relay', 'closed loop', raw.closed],
     ['raw socket.io relay', `open ${RATE}/s`, raw.open],
@@ -435,7 +461,6 @@ function printSingle(raw: Loads, velorin: Loads, withPresence?: Loads) {
   console.log(
     `\nvelorin throughput: ${f(ratio * 100)}% of the raw relay; p99 at ${RATE}/s: ${f(velorin.open.p99)} ms`,
   );
-  const presence = withPresence ? presenceRun(velorin, withPresence) : undefined;
   if (presence) printPresence([{ label: `1 process, ${store}`, plain: velorin, run: presence }]);
   console.log(
     JSON.stringify({
@@ -553,26 +578,27 @@ function printSeveral(runs: Run[]) {
 
 if (!PROCESSES) {
   const raw = await singleProcess('raw');
-  const velorin = await singleProcess('velorin');
-  const withPresence = PRESENCE ? await singleProcess('velorin', PRESENCE_LOAD) : undefined;
-  printSingle(raw, velorin, withPresence);
+  if (PRESENCE) {
+    const { plain, loaded } = await pairedRuns((load) => singleProcess('velorin', load));
+    printSingle(raw, plain[0]!, presenceRun(plain, loaded));
+  } else printSingle(raw, await singleProcess('velorin'));
 } else {
   const engines = await startEngines();
   const runs: Run[] = [];
   try {
     for (const count of PROCESSES) {
       const raw = await severalProcesses('raw', count, engines);
-      const velorin = await severalProcesses('velorin', count, engines);
-      const ratio = velorin.closed.perSecond / raw.closed.perSecond;
-      const withPresence = PRESENCE
-        ? await severalProcesses('velorin', count, engines, PRESENCE_LOAD)
+      const paired = PRESENCE
+        ? await pairedRuns((load) => severalProcesses('velorin', count, engines, load))
         : undefined;
+      const velorin = paired?.plain[0] ?? (await severalProcesses('velorin', count, engines));
+      const ratio = velorin.closed.perSecond / raw.closed.perSecond;
       runs.push({
         processes: count,
         raw,
         velorin,
         throughputRatio: Number(ratio.toFixed(3)),
-        ...(withPresence ? { presence: presenceRun(velorin, withPresence) } : {}),
+        ...(paired ? { presence: presenceRun(paired.plain, paired.loaded) } : {}),
       });
     }
   } finally {
