@@ -166,37 +166,26 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/:userId/block',
-    {
-      schema: { params: userPostParams, response: answers({ 204: NoContent }) },
+  // Each change tells the other member's app: toggling must not become a way to flood it.
+  const blockRoute = { params: userPostParams, response: answers({ 204: NoContent }) };
+  for (const [method, change] of [
+    ['POST', (a: string, b: string) => app.blocks.block(a, b)],
+    ['DELETE', (a: string, b: string) => app.blocks.unblock(a, b)],
+  ] as const) {
+    app.route({
+      method,
+      url: '/:userId/block',
+      schema: blockRoute,
       onRequest: app.authenticate,
-      // Each change tells the other member's app: toggling must not become a way to flood it.
       preHandler: app.memberLimit('block'),
-    },
-    async (request, reply) => {
-      const member = request.member!;
-      const other = await blockable(member.id, request.params.userId);
-      if (await app.blocks.block(member.id, other.id)) await app.chat.blockChanged(member.id, other.id);
-      return reply.code(204).send();
-    },
-  );
-
-  app.delete(
-    '/:userId/block',
-    {
-      schema: { params: userPostParams, response: answers({ 204: NoContent }) },
-      onRequest: app.authenticate,
-      // Each change tells the other member's app: toggling must not become a way to flood it.
-      preHandler: app.memberLimit('block'),
-    },
-    async (request, reply) => {
-      const member = request.member!;
-      const other = await blockable(member.id, request.params.userId);
-      if (await app.blocks.unblock(member.id, other.id)) await app.chat.blockChanged(member.id, other.id);
-      return reply.code(204).send();
-    },
-  );
+      handler: async (request, reply) => {
+        const member = request.member!;
+        const other = await blockable(member.id, request.params.userId);
+        if (await change(member.id, other.id)) await app.chat.blockChanged(member.id, other.id);
+        return reply.code(204).send();
+      },
+    });
+  }
 
   app.get(
     '/',
